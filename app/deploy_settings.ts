@@ -1,0 +1,81 @@
+import defaults from '../config/deploy.json';
+
+/** Where the app asks for its configuration, and how deep links reach it. */
+export interface DeploySettings {
+  /** Six "host[:port]" texts, in the order they are tried. */
+  apiHosts: string[];
+  apiScheme: 'https://' | 'http://';
+  deepLinkScheme: string;
+}
+
+export type OverrideResult = { ok: true; settings: DeploySettings } | { ok: false; reason: string };
+
+const HOST_PATTERN = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
+
+/** 127.0.0.0/8, localhost and [::1]: the only hosts plain http may be used with. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.replace(/:\d{1,5}$/, '').toLowerCase();
+  if (name === 'localhost' || name === '[::1]') return true;
+  const parts = name.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/**
+ * Checks a replacement host list and scheme. Plain http is refused unless every host is on this
+ * machine, so a tampered settings file cannot move the app to an unencrypted remote server.
+ */
+export function validateApiOverride(base: DeploySettings, candidate: unknown): OverrideResult {
+  if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) {
+    return { ok: false, reason: 'it is not a JSON object' };
+  }
+  const { apiHosts, apiScheme } = candidate as Record<string, unknown>;
+  if (!Array.isArray(apiHosts) || apiHosts.length !== 6) {
+    return { ok: false, reason: '"apiHosts" must be a list of six hosts' };
+  }
+  for (const host of apiHosts) {
+    if (typeof host !== 'string' || !HOST_PATTERN.test(host)) {
+      return { ok: false, reason: `"apiHosts" holds ${JSON.stringify(host)}, which is not a host[:port]` };
+    }
+    const port = /:(\d+)$/.exec(host)?.[1];
+    if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+      return { ok: false, reason: `"apiHosts" holds ${JSON.stringify(host)}, whose port is out of range` };
+    }
+  }
+  if (apiScheme !== 'https://' && apiScheme !== 'http://') {
+    return { ok: false, reason: '"apiScheme" must be "https://" or "http://"' };
+  }
+  const hosts = apiHosts as string[];
+  if (apiScheme === 'http://' && !hosts.every(isLoopbackHost)) {
+    return { ok: false, reason: '"http://" is allowed only when every host is a loopback address' };
+  }
+  return { ok: true, settings: { ...base, apiHosts: [...hosts], apiScheme } };
+}
+
+function splitList(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  return text.split(',').map((h) => h.trim());
+}
+
+/**
+ * The settings built into this app: the committed defaults, with the build-time environment
+ * (EXPO_PUBLIC_API_HOSTS as six comma-separated hosts, EXPO_PUBLIC_API_SCHEME,
+ * EXPO_PUBLIC_DEEP_LINK_SCHEME) taking precedence.
+ */
+export function builtInDeploySettings(
+  env: Record<string, string | undefined> = {
+    EXPO_PUBLIC_API_HOSTS: process.env.EXPO_PUBLIC_API_HOSTS,
+    EXPO_PUBLIC_API_SCHEME: process.env.EXPO_PUBLIC_API_SCHEME,
+    EXPO_PUBLIC_DEEP_LINK_SCHEME: process.env.EXPO_PUBLIC_DEEP_LINK_SCHEME,
+  },
+): DeploySettings {
+  const base: DeploySettings = {
+    apiHosts: [...defaults.apiHosts],
+    apiScheme: defaults.apiScheme === 'http://' ? 'http://' : 'https://',
+    deepLinkScheme: env.EXPO_PUBLIC_DEEP_LINK_SCHEME?.trim() || defaults.deepLinkScheme,
+  };
+  const hosts = splitList(env.EXPO_PUBLIC_API_HOSTS);
+  const scheme = env.EXPO_PUBLIC_API_SCHEME?.trim();
+  const result = validateApiOverride(base, { apiHosts: hosts ?? base.apiHosts, apiScheme: scheme || base.apiScheme });
+  if (!result.ok) throw new Error(`The build's API settings are invalid: ${result.reason}`);
+  return result.settings;
+}

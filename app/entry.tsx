@@ -1,0 +1,48 @@
+import React, { useEffect, useState } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { detach } from './detached';
+import { builtInDeploySettings } from './deploy_settings';
+import { main, main1, type AppEnvironment } from './main';
+import { loadDeployOverride } from './platform/deploy_override';
+import { platformServices } from './platform/services';
+
+export type EntryName = 'main' | 'main1';
+
+/** What the host hands a root component: the entry arguments, a list of texts. */
+export interface EntryProps {
+  args?: readonly string[];
+}
+
+let environment: Promise<AppEnvironment> | undefined;
+
+/** The phone's services and the deployment settings, settled once per process. */
+function appEnvironment(): Promise<AppEnvironment> {
+  environment ??= loadDeployOverride(builtInDeploySettings()).then((deploy) => ({
+    services: platformServices,
+    deploy,
+  }));
+  return environment;
+}
+
+function entryRoot(entry: EntryName) {
+  return function EntryRoot({ args = [] }: EntryProps) {
+    const [root, setRoot] = useState<React.ReactElement | null>(null);
+    useEffect(() => {
+      detach(
+        appEnvironment().then((env) => {
+          (entry === 'main1' ? main1 : main)(args, setRoot, env);
+        }),
+      );
+      // The entry runs once, with the arguments the host started it with.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return root;
+  };
+}
+
+/** Registers both root components; the host starts one of them. */
+export function registerEntries(): void {
+  AppRegistry.registerComponent('main', () => entryRoot('main'));
+  AppRegistry.registerComponent('main1', () => entryRoot('main1'));
+}

@@ -1,0 +1,262 @@
+import React from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { cssColor, type Argb } from './colors';
+import { detach } from './detached';
+import { ImageData } from './image_data';
+import { showCustomLoadingWidget } from './load/src/provider';
+import { Observable, useObservable } from './observable';
+import type { HttpClient, OpenPreferences, PreferenceStore } from './platform/types';
+import type { WebViewController } from './platform/web_view_types';
+import { parseInteger, textForm } from './text_form';
+
+export const APP_ID = 'com.zelvo.dovaz';
+export const APP_VERSION = 8;
+export const APP_BUILD_VERSION = 991;
+
+const REQUEST_PATH = '/jumpaddress/34';
+const REQUEST_TIMEOUT_MS = 15_000;
+const FAILOVER_DELAY_MS = 2_000;
+const TIMEOUT_MESSAGE = '请求超时';
+
+export const PREF_HOST = 'zelvo';
+export const PREF_SHOW_UPGRADE = 'showUpgrade';
+export const PREF_SHOW_VERSION = 'showVersion';
+
+const LAUNCH_BACKGROUND: Argb = 0xff18081e;
+const LAUNCH_IMAGE = new ImageData('assets/launch_image.png');
+/** Height over width of the packaged launch picture (1080 x 1920). */
+const LAUNCH_IMAGE_ASPECT = 1920 / 1080;
+
+export interface GameControllerDeps {
+  http: HttpClient;
+  openPreferences: OpenPreferences;
+  /** The six API hosts, in the order they are tried. */
+  domains: readonly string[];
+  /** "https://", or "http://" for hosts on this machine. */
+  apiScheme?: string;
+}
+
+/** Thrown for a configuration reply the app cannot use; the request then moves to the next host. */
+export class ReplyError extends Error {
+  override name = 'ReplyError';
+}
+
+/** The one controller of the game app: every value that outlives a screen lives here. */
+export class GameController {
+  readonly httpClient: HttpClient;
+  readonly gameUrl = new Observable('');
+  lineIndex = 0;
+  readonly panelOpen = new Observable(false);
+  domain: string;
+  preferences: PreferenceStore | undefined = undefined;
+  readonly domains: readonly string[];
+  jumpUrls: unknown[] = [];
+  downloadUrl = '';
+  forceUpgrade = false;
+  newVersion = '';
+  offerUpgrade = false;
+  newBuildVersion = '';
+  readonly downloadProgress = new Observable(0);
+  readonly downloadStatus = new Observable('');
+  pageLoaded = false;
+  webController: WebViewController | undefined = undefined;
+  schemeParam = '';
+  readonly launchImageUrl = new Observable('');
+  readonly themeColor = new Observable<Argb>(0xffffffff);
+  injectEnabled = false;
+  injectCode = '';
+  readonly appId = APP_ID;
+  readonly appVersion = String(APP_VERSION);
+  readonly appBuildVersion = String(APP_BUILD_VERSION);
+
+  private readonly openPreferences: OpenPreferences;
+  private readonly apiScheme: string;
+  /** A failover already waiting to move on; a second failure of the same cycle joins it. */
+  private failoverPending = false;
+
+  constructor(deps: GameControllerDeps) {
+    if (deps.domains.length === 0) throw new Error('At least one API host is needed');
+    this.httpClient = deps.http;
+    this.domains = [...deps.domains];
+    this.domain = this.domains[0];
+    this.openPreferences = deps.openPreferences;
+    this.apiScheme = deps.apiScheme ?? 'https://';
+  }
+
+  /** The store handle, opened the first time it is needed and reused afterwards. */
+  async store(): Promise<PreferenceStore> {
+    if (this.preferences === undefined) this.preferences = await this.openPreferences();
+    return this.preferences;
+  }
+
+  /**
+   * One configuration request. Every outcome is a change of fields, a failover to the next
+   * host, or both; nothing is reported to the caller.
+   */
+  async requestData(): Promise<void> {
+    this.gamesStartload();
+    // Opening the store lies outside the failover: a phone without storage would only spin.
+    const preferences = await this.store();
+    try {
+      await this.fetchConfiguration(preferences);
+    } catch {
+      this.domainSwitchover();
+    }
+  }
+
+  private async fetchConfiguration(preferences: PreferenceStore): Promise<void> {
+    const url = this.getApi(preferences);
+    const reply = await this.getWithTimeout(url);
+    if (reply.status < 200 || reply.status > 299) throw new ReplyError(`HTTP ${reply.status}`);
+    if (reply.body === null) {
+      this.domainSwitchover();
+      return;
+    }
+    // A reply declared as JSON is read like any other: its body is the same JSON text.
+    const document: unknown = JSON.parse(reply.body);
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+      throw new ReplyError('The reply is not a JSON object');
+    }
+    const fields = document as Record<string, unknown>;
+    if (!('version' in fields)) {
+      this.domainSwitchover();
+      return;
+    }
+    if (!Array.isArray(fields.jump)) throw new ReplyError('"jump" is not a list');
+    this.jumpUrls = fields.jump;
+    this.downloadUrl = fields.download_url == null ? '' : textForm(fields.download_url);
+    const launchImage = fields.a_img ?? '';
+    if (typeof launchImage !== 'string') throw new ReplyError('"a_img" is not a text');
+    this.launchImageUrl.value = launchImage;
+
+    try {
+      this.readUpgradeFacts(fields);
+    } catch {
+      this.domainSwitchover();
+    }
+
+    if (this.jumpUrls.length === 0) return;
+    const first = this.jumpUrls[0];
+    if (typeof first !== 'string') throw new ReplyError('The first line is not a text');
+    this.gameUrl.value = first;
+  }
+
+  private readUpgradeFacts(fields: Record<string, unknown>): void {
+    const serverVersion = parseInteger(fields.version == null ? '0' : textForm(fields.version));
+    this.newVersion = String(serverVersion);
+    const remark = fields.remark ?? { appBuildVersion: this.appBuildVersion };
+    if (typeof remark !== 'object' || Array.isArray(remark)) throw new ReplyError('"remark" is not an object');
+    const build = (remark as Record<string, unknown>).appBuildVersion;
+    const serverBuild = parseInteger(build == null ? '0' : textForm(build));
+    this.newBuildVersion = String(serverBuild);
+    this.forceUpgrade = serverVersion > APP_VERSION;
+    this.offerUpgrade = serverBuild > APP_BUILD_VERSION && serverVersion >= APP_VERSION;
+    detach(this.handleAlertUpgrade(serverBuild));
+  }
+
+  private async getWithTimeout(url: string) {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new ReplyError(TIMEOUT_MESSAGE));
+        abort.abort();
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const query: [string, string][] = [
+      ['appId', this.appId],
+      ['version', this.appVersion],
+      ['appBuildVersion', this.appBuildVersion],
+    ];
+    try {
+      return await Promise.race([this.httpClient.get(url, query, abort.signal), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The URL to ask now. A host stored by an earlier run wins over the list. */
+  getApi(preferences: PreferenceStore): string {
+    const stored = preferences.get(PREF_HOST);
+    if (stored === undefined) {
+      detach(preferences.setString(PREF_HOST, this.domain));
+    } else {
+      this.domain = textForm(stored);
+    }
+    return `${this.apiScheme}${this.domain}${REQUEST_PATH}`;
+  }
+
+  /** Two seconds from now, moves to the next host and asks again. */
+  domainSwitchover(): void {
+    if (this.failoverPending) return;
+    this.failoverPending = true;
+    setTimeout(() => {
+      this.failoverPending = false;
+      const position = this.domains.indexOf(this.domain);
+      const next = position >= 0 && position < this.domains.length - 1 ? position + 1 : 0;
+      this.domain = this.domains[next];
+      if (this.preferences !== undefined) detach(this.preferences.setString(PREF_HOST, this.domain));
+      detach(this.requestData());
+    }, FAILOVER_DELAY_MS);
+  }
+
+  /**
+   * Keeps the optional-upgrade flag in step with the announced build: a declined upgrade stays
+   * declined while the server announces the same build, and is offered again for a new one.
+   */
+  async handleAlertUpgrade(serverBuild: number): Promise<void> {
+    const preferences = await this.store();
+    const showUpgrade = preferences.getBool(PREF_SHOW_UPGRADE);
+    const showVersion = preferences.getInt(PREF_SHOW_VERSION);
+    if (showUpgrade === undefined) {
+      await preferences.setBool(PREF_SHOW_UPGRADE, true);
+      await preferences.setInt(PREF_SHOW_VERSION, serverBuild);
+    } else if (showUpgrade === false) {
+      await preferences.setBool(PREF_SHOW_UPGRADE, showVersion !== serverBuild);
+      await preferences.setInt(PREF_SHOW_VERSION, serverBuild);
+    }
+  }
+
+  /** Covers the window with the launch screen; each request shows a fresh one. */
+  gamesStartload(): void {
+    detach(showCustomLoadingWidget(this.gameImageLoadingWiget()));
+  }
+
+  gameImageLoadingWiget(): React.ReactElement {
+    return <LaunchScreen launchImageUrl={this.launchImageUrl} />;
+  }
+}
+
+function LaunchScreen({ launchImageUrl }: { launchImageUrl: Observable<string> }) {
+  const { width } = useWindowDimensions();
+  const remote = useObservable(launchImageUrl);
+  return (
+    <View testID="launch-screen" style={styles.launch}>
+      <Image
+        testID="launch-image-packaged"
+        source={LAUNCH_IMAGE.source}
+        style={{ width, height: width * LAUNCH_IMAGE_ASPECT }}
+        resizeMode="cover"
+      />
+      {remote !== '' ? (
+        <Image
+          testID="launch-image-remote"
+          source={{ uri: remote, scale: 1 }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  launch: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: cssColor(LAUNCH_BACKGROUND),
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+});

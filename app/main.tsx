@@ -1,0 +1,160 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { cssColor } from './colors';
+import { detach } from './detached';
+import { GameController } from './game_controller';
+import { GameViewPage } from './game_web_page';
+import { LoadingProvider, LoadingThemeData } from './load/src/provider';
+import { Navigator, NavigatorState } from './navigator';
+import { NoticeHost, NoticeQueue } from './notice';
+import { useObservable } from './observable';
+import { deepLinkNotice, postMessageScript } from './page_messages';
+import type { DeploySettings } from './deploy_settings';
+import type { PlatformServices } from './platform/types';
+import { Registry } from './registry';
+import { ServicesProvider, useServices } from './services_context';
+import { ToastUtils } from './toast';
+import { WebFlutterActivity } from './WebFlutterActivity';
+
+/** Puts a view at the root of the screen tree. */
+export type Mount = (root: React.ReactElement) => void;
+
+export interface AppEnvironment {
+  services: PlatformServices;
+  deploy: DeploySettings;
+}
+
+/** The normal entry point: with a URL argument the plain web screen, otherwise the game. */
+export function main(args: readonly string[], mount: Mount, env: AppEnvironment): void {
+  portraitUp(env.services);
+  if (args.length > 0) {
+    mount(<WebFlutterActivity url={args[0]} onClose={() => env.services.screen.close()} />);
+    return;
+  }
+  detach(runMain(mount, env));
+}
+
+/** The second entry point: always the plain web screen, showing the first argument. */
+export function main1(args: readonly string[], mount: Mount, env: AppEnvironment): void {
+  portraitUp(env.services);
+  if (args.length === 0) throw new RangeError('main1 needs the URL to show as its first argument');
+  mount(<WebFlutterActivity url={args[0]} onClose={() => env.services.screen.close()} />);
+}
+
+function portraitUp(services: PlatformServices): void {
+  detach(services.orientation.setPreferredOrientations(['portraitUp']));
+}
+
+/** Starts the game app. Nothing here is waited for; the steps finish on their own. */
+export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> {
+  const { services, deploy } = env;
+  portraitUp(services);
+  const controller = Registry.put(
+    GameController,
+    new GameController({
+      http: services.http,
+      openPreferences: services.openPreferences,
+      domains: deploy.apiHosts,
+      apiScheme: deploy.apiScheme,
+    }),
+  );
+  detach(
+    services.deepLinks.getInitialLink().then((link) => {
+      console.log(`Init  ${link ?? 'null'}`);
+    }),
+  );
+  services.deepLinks.subscribe((link) => onDeepLink(controller, link));
+  mount(
+    <ServicesProvider services={services}>
+      <LoadingProvider
+        child={<GameApp />}
+        themeData={new LoadingThemeData({ tapDismiss: false })}
+        providerKey={LoadingProvider.createKey()}
+      />
+    </ServicesProvider>,
+  );
+}
+
+/**
+ * A later deep link: its last "//" piece becomes the scheme parameter, which a loaded page
+ * hears of at once and any other page with its next request for base information.
+ */
+export function onDeepLink(controller: GameController, link: string | null): void {
+  if (link === null) return;
+  console.log(`listen ${link}`);
+  const pieces = link.split('//');
+  if (pieces.length === 1) return;
+  controller.schemeParam = pieces[pieces.length - 1];
+  if (!controller.pageLoaded) return;
+  const web = controller.webController;
+  if (web !== undefined) detach(web.evaluateJavascript(postMessageScript(deepLinkNotice(controller))));
+}
+
+/** The root screen's state: starts the first configuration request and guards the back button. */
+export class _GameAppState {
+  private started = false;
+
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    detach(Registry.find(GameController).requestData());
+  }
+
+  /** The back button steps back in the game's history and never closes the app. */
+  async _onWillPop(): Promise<boolean> {
+    const controller = Registry.find(GameController);
+    const web = controller.webController;
+    if (web !== undefined && (await web.canGoBack()) && controller.webController !== undefined) {
+      controller.webController.goBack();
+    }
+    return false;
+  }
+}
+
+/** The game's notices: green, at the bottom, one after another. */
+const gameNotices = new NoticeQueue({ displayMs: 2000, fadeMs: 350, replaceShown: false });
+
+export function GameApp() {
+  const services = useServices();
+  const [state] = useState(() => new _GameAppState());
+  const [navigator] = useState(() => new NavigatorState());
+  useEffect(() => state.initState(), [state]);
+  useEffect(
+    () =>
+      services.backButton.subscribe(() => {
+        detach(state._onWillPop());
+        return true;
+      }),
+    [services, state],
+  );
+  return (
+    <SafeAreaProvider>
+      {ToastUtils.init(
+        <NoticeHost queue={gameNotices}>
+          <Navigator state={navigator} home={<GameBody />} />
+        </NoticeHost>,
+      )}
+    </SafeAreaProvider>
+  );
+}
+
+/** Nothing until a game URL is known; then the game page on the theme colour. */
+function GameBody() {
+  const controller = Registry.find(GameController);
+  const gameUrl = useObservable(controller.gameUrl);
+  const themeColor = useObservable(controller.themeColor);
+  if (gameUrl === '') return null;
+  return (
+    <View style={[styles.frame, { backgroundColor: cssColor(themeColor) }]}>
+      <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
+        <GameViewPage url={gameUrl} />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+});

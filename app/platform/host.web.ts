@@ -1,0 +1,18 @@
+// Browser-preview side of the entry; the Android counterpart is host.native.ts.
+import { AppRegistry } from 'react-native';
+
+/**
+ * The preview plays the host application: `?entry=main1&arg=URL` picks the root component
+ * and its arguments (each `arg` percent-encoded, in order); `entry` defaults to `main`.
+ */
+export function startHost(): void {
+  const query = new URLSearchParams(window.location.search);
+  const entry = query.get('entry') ?? 'main';
+  if (entry !== 'main' && entry !== 'main1') {
+    console.error(`[preview] unknown entry "${entry}": use main or main1`);
+    return;
+  }
+  const rootTag = document.getElementById('root');
+  if (rootTag === null) throw new Error('The page has no #root element');
+  AppRegistry.runApplication(entry, { rootTag, initialProps: { args: query.getAll('arg') } });
+}

@@ -1,0 +1,112 @@
+/**
+ * The phone facilities the app relies on. Each has an Android implementation
+ * (`*.native.ts`), a browser-preview implementation (`*.web.ts`) and an in-memory fake
+ * (`app/platform/fakes.ts`) that tests drive.
+ */
+
+// ---------------------------------------------------------------- preferences
+
+/** What the preference store keeps: texts, integers and flags, each keeping its type. */
+export type PreferenceValue = string | number | boolean;
+
+export interface PreferenceStore {
+  /** The stored value of any type, or undefined when nothing is stored under the key. */
+  get(key: string): PreferenceValue | undefined;
+  /** The stored text; undefined when absent or stored with another type. */
+  getString(key: string): string | undefined;
+  /** The stored integer; undefined when absent or stored with another type. */
+  getInt(key: string): number | undefined;
+  /** The stored flag; undefined when absent or stored with another type. */
+  getBool(key: string): boolean | undefined;
+  /** Every later read sees the new value at once; the promise settles once it is on disk. */
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** Opens the process's one store; every call yields the same instance. */
+export type OpenPreferences = () => Promise<PreferenceStore>;
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded as UTF-8 text (malformed sequences replaced), or null when there was none. */
+  body: string | null;
+}
+
+export interface HttpClient {
+  /**
+   * A GET of `url` with the query parameters appended in their order. Redirects are followed.
+   * Rejects on a network failure or when `signal` aborts; any status resolves.
+   */
+  get(url: string, query: ReadonlyArray<readonly [string, string]>, signal?: AbortSignal): Promise<HttpReply>;
+}
+
+// ---------------------------------------------------------------- orientation
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface OrientationService {
+  /** Restricts the screen to the given orientations; an empty list lifts every restriction. */
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------- keep screen on
+
+export interface KeepAwakeService {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- deep links
+
+export interface DeepLinkService {
+  /** The link that started the app, or null when it was not started from one. */
+  getInitialLink(): Promise<string | null>;
+  /** Links that arrive while the app runs, in order. Returns the unsubscribe. */
+  subscribe(listener: (link: string | null) => void): () => void;
+}
+
+// ---------------------------------------------------------------- back button
+
+export interface BackButtonService {
+  /**
+   * The system back button. The handler answers true when it has dealt with the press
+   * (the app then stays open). Returns the unsubscribe.
+   */
+  subscribe(handler: () => boolean): () => void;
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface LifecycleService {
+  /** Every change of the app's lifecycle state, in order. Returns the unsubscribe. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------- outside links
+
+export interface LinkLauncher {
+  /** Whether something on the phone can open the URL. */
+  canOpen(url: string): Promise<boolean>;
+  /** Hands the URL to whatever opens it; resolves once it has been handed over. */
+  open(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- all of them
+
+export interface PlatformServices {
+  openPreferences: OpenPreferences;
+  http: HttpClient;
+  orientation: OrientationService;
+  keepAwake: KeepAwakeService;
+  deepLinks: DeepLinkService;
+  backButton: BackButtonService;
+  lifecycle: LifecycleService;
+  linkLauncher: LinkLauncher;
+}

@@ -1,0 +1,89 @@
+// Drives the built browser preview in Debian's Chromium against the local server on loopback.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type ShellServer } from '../server/server';
+
+export const ROOT = join(__dirname, '..');
+export const DIST = join(ROOT, 'dist');
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH (npm test installs it)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized, touch-capable window. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  /** Every console line of the app's window, in order. */
+  lines: string[];
+  /** Waits until a console line equal to `text` (or matching it) has been written. */
+  waitForLine(text: string | RegExp, timeoutMs?: number): Promise<string>;
+}
+
+export async function openApp(context: BrowserContext, server: ShellServer, search = ''): Promise<AppPage> {
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const waiters: Array<{ match: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  page.on('console', (message) => {
+    if (message.location().url.includes('/game/')) return;
+    const line = message.text();
+    lines.push(line);
+    for (const waiter of [...waiters]) {
+      if (waiter.match(line)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  });
+  const matcher = (text: string | RegExp) => (line: string) =>
+    typeof text === 'string' ? line === text : text.test(line);
+  const waitForLine = (text: string | RegExp, timeoutMs = 30_000) => {
+    const found = lines.find(matcher(text));
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No console line ${text} within ${timeoutMs} ms`)), timeoutMs);
+      waiters.push({
+        match: matcher(text),
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+  };
+  await page.goto(`${server.origin}/${search}`);
+  return { page, lines, waitForLine };
+}
+
+export { startServer, type ShellServer };

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { DIST, launchBrowser, newPhone, openApp, startServer, type ShellServer } from './harness';
+
+describe('start-up in the browser preview', () => {
+  let browser: Browser;
+  let server: ShellServer;
+  let context: BrowserContext;
+
+  before(async () => {
+    browser = await launchBrowser();
+    server = await startServer({
+      port: 0,
+      distDir: DIST,
+      quiet: true,
+      behaviours: ['refuse', 'refuse', 'ok', 'ok', 'ok', 'ok'],
+    });
+    context = await newPhone(browser);
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('fails over past two dead hosts and shows the first line', async () => {
+    const app = await openApp(context, server);
+    const { page } = app;
+    // The launch screen covers the window while the configuration is fetched.
+    await page.getByTestId('launch-screen').first().waitFor({ state: 'visible', timeout: 15_000 });
+
+    await app.waitForLine('----->onLoadStop', 30_000);
+    const asked = server.requests().map((r) => r.host);
+    assert.deepEqual(asked.slice(0, 3), [0, 1, 2], 'hosts are asked in list order');
+    const times = server.requests().map((r) => r.time);
+    assert.ok(times[1] - times[0] >= 1900, 'two seconds pass before the second host is asked');
+    assert.deepEqual(server.requests()[2].query, { appId: 'com.zelvo.dovaz', version: '8', appBuildVersion: '991' });
+
+    const frame = page.getByTestId('game-webview');
+    assert.equal(await frame.getAttribute('src'), `${server.origin}/game/?line=1`);
+    assert.ok(app.lines.includes('----->onWebViewCreated'));
+    assert.ok(app.lines.includes('Init  null'), 'the starting link is logged');
+    await page.close();
+  });
+
+  it('takes the launch screen down one second after the load stop', async () => {
+    const page = await context.newPage();
+    // Time stamps taken inside the page, so the browser's own clock measures the delay.
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { launchMarks: Record<string, number> }).launchMarks = marks;
+      const log = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        if (args[0] === '----->onLoadStop' && marks.loadStop === undefined) marks.loadStop = performance.now();
+        log(...args);
+      };
+      const watch = () => {
+        const shown = document.querySelector('[data-testid="launch-screen"]') !== null;
+        if (shown && marks.shown === undefined) marks.shown = performance.now();
+        if (!shown && marks.shown !== undefined && marks.gone === undefined) marks.gone = performance.now();
+      };
+      new MutationObserver(watch).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => (window as unknown as { launchMarks: { gone?: number } }).launchMarks.gone, null, {
+      timeout: 30_000,
+    });
+    const marks = await page.evaluate(() => (window as unknown as { launchMarks: Record<string, number> }).launchMarks);
+    const delay = marks.gone - marks.loadStop;
+    // One second to the fade, 300 ms of fade, then the overlay entry is removed.
+    assert.ok(delay >= 1000, `the launch screen left ${delay} ms after the load stop`);
+    assert.ok(delay < 1000 + 600 + 1500, `the launch screen left ${delay} ms after the load stop`);
+    await page.close();
+  });
+
+  it('asks the remembered host first after a restart', async () => {
+    const before = server.requests().length;
+    const app = await openApp(context, server);
+    await app.waitForLine('----->onLoadStop', 30_000);
+    const first = server.requests()[before];
+    assert.equal(first.host, 2, 'the third host, which answered last time, is asked first');
+    await app.page.close();
+  });
+});

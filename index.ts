@@ -1,0 +1,5 @@
+import { registerEntries } from './app/entry';
+import { startHost } from './app/platform/host';
+
+registerEntries();
+startHost();

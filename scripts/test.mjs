@@ -1,0 +1,119 @@
+// Every check the project has, in one command that also works on a fresh machine:
+// installs what is missing, then type checks, lint, unit and component tests, server tests,
+// and the browser tests against the built preview in Debian's Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+process.chdir(root);
+process.env.EXPO_OFFLINE = '1';
+process.env.EXPO_NO_TELEMETRY = '1';
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const totals = { passed: 0, failed: 0 };
+const failedSteps = [];
+
+function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Debian's Chromium; never a browser download. */
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is ${configured}, which does not exist`);
+  }
+  const found = findOnPath('chromium');
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      'The browser tests need Chromium: install Debian\'s package (sudo apt-get install chromium) ' +
+        'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    );
+  }
+  console.log('> Installing Debian\'s chromium package for the browser tests');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+    stdio: 'inherit',
+    env,
+  });
+  const installed = findOnPath('chromium');
+  if (install.status !== 0 || !installed) throw new Error('Installing chromium failed');
+  return installed;
+}
+
+async function step(name, command, args) {
+  console.log(`\n> ${name}`);
+  const code = await run(command, args, { env: process.env });
+  if (code !== 0) failedSteps.push(name);
+  return code;
+}
+
+/** Runs node's test runner, echoing its output and adding its counts to the totals. */
+function nodeTests(name, files) {
+  console.log(`\n> ${name}`);
+  return new Promise((resolve) => {
+    const child = spawn(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on('close', (code) => {
+      const count = (label) => Number(new RegExp(`^\\S*\\s*${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
+      totals.passed += count('pass');
+      totals.failed += count('fail');
+      if (code !== 0) failedSteps.push(name);
+      resolve(code);
+    });
+  });
+}
+
+async function jestTests() {
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  const report = join(root, '.tmp', 'jest-results.json');
+  await step('Unit and component tests', bin('jest'), ['--ci', '--json', `--outputFile=${report}`]);
+  if (existsSync(report)) {
+    const results = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += results.numPassedTests;
+    totals.failed += results.numFailedTests;
+  }
+}
+
+function testFiles(dir) {
+  return spawnSync('sh', ['-c', `ls ${dir}/*.test.ts 2>/dev/null`], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean);
+}
+
+try {
+  await ensureDependencies();
+  await step('Type check (Android)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  await step('Type check (browser preview)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
+  await step('Lint', bin('eslint'), ['.', '--max-warnings=0']);
+  await jestTests();
+  await nodeTests('Server tests', testFiles('server'));
+  process.env.CHROMIUM_PATH = ensureChromium();
+  await ensureWebBuild();
+  await nodeTests('Browser tests', testFiles('e2e'));
+} catch (error) {
+  console.error(`\n${error instanceof Error ? error.message : error}`);
+  failedSteps.push('set-up');
+}
+
+console.log('');
+if (failedSteps.length > 0) console.log(`Failed: ${failedSteps.join(', ')}`);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(failedSteps.length > 0 ? 1 : 0);
