@@ -1,0 +1,595 @@
+// Draws the app's packaged pictures into assets/: the launch picture and the side panel's icons.
+// Everything is drawn here from simple shapes, so the files can be regenerated at any time:
+//
+//   node scripts/draw_assets.mjs
+//
+// The output is the same bytes on every run. Only node:zlib and node:fs are used: a tiny PNG
+// encoder (RGBA, 8 bits per channel, no row filter) and a small anti-aliased rasteriser built
+// on signed distances (negative inside a shape), supersampled where a pixel straddles an edge.
+// Pictures are drawn at 3x density, so one logical pixel is three image pixels.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+
+const OUT_DIR = new URL('../assets/', import.meta.url);
+
+// ---------------------------------------------------------------------------------------------
+// PNG encoder
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** Joins byte arrays into one. */
+function concatBytes(parts) {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function uint32(value) {
+  return Uint8Array.of(value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
+}
+
+function pngChunk(type, data) {
+  const body = concatBytes([Uint8Array.from(type, (ch) => ch.charCodeAt(0)), data]);
+  return concatBytes([uint32(data.length), body, uint32(crc32(body))]);
+}
+
+/** Encodes straight (not premultiplied) RGBA bytes, row by row, as a PNG file. */
+function encodePng(width, height, rgba) {
+  const header = concatBytes([
+    uint32(width),
+    uint32(height),
+    // 8 bits per channel, colour type 6 (RGBA), deflate, standard filters, no interlace
+    Uint8Array.of(8, 6, 0, 0, 0),
+  ]);
+  const stride = width * 4;
+  const raw = new Uint8Array((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (stride + 1)] = 0; // row filter: none
+    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  return concatBytes([
+    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shapes: a signed distance function in pixels plus a bounding box [x0, y0, x1, y1].
+
+const clamp01 = (v) => (v < 0 ? 0 : v > 1 ? 1 : v);
+const mix = (a, b, t) => a + (b - a) * t;
+const mixColour = (a, b, t) => a.map((v, i) => mix(v, b[i], t));
+const rgb = (hex, alpha = 1) => [
+  ((hex >> 16) & 0xff) / 255,
+  ((hex >> 8) & 0xff) / 255,
+  (hex & 0xff) / 255,
+  alpha,
+];
+
+function segmentDistance(px, py, ax, ay, bx, by) {
+  const ex = bx - ax;
+  const ey = by - ay;
+  const wx = px - ax;
+  const wy = py - ay;
+  const lengthSq = ex * ex + ey * ey;
+  const t = lengthSq === 0 ? 0 : clamp01((wx * ex + wy * ey) / lengthSq);
+  return Math.hypot(wx - ex * t, wy - ey * t);
+}
+
+function circle(cx, cy, r) {
+  return {
+    sdf: (x, y) => Math.hypot(x - cx, y - cy) - r,
+    bbox: [cx - r, cy - r, cx + r, cy + r],
+  };
+}
+
+/** An annulus: a circle's outline of the given stroke width. */
+function ring(cx, cy, r, width) {
+  const half = width / 2;
+  return {
+    sdf: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - half,
+    bbox: [cx - r - half, cy - r - half, cx + r + half, cy + r + half],
+  };
+}
+
+/** A thick line segment with round caps. */
+function segment(ax, ay, bx, by, width) {
+  const half = width / 2;
+  return {
+    sdf: (x, y) => segmentDistance(x, y, ax, ay, bx, by) - half,
+    bbox: [Math.min(ax, bx) - half, Math.min(ay, by) - half, Math.max(ax, bx) + half, Math.max(ay, by) + half],
+  };
+}
+
+/** A thick open polyline with round caps and round joins. */
+function polyline(points, width) {
+  return union(...points.slice(1).map((p, i) => segment(points[i][0], points[i][1], p[0], p[1], width)));
+}
+
+/** A filled polygon (any simple polygon); `round` grows it by that many pixels with round corners. */
+function polygon(points, round = 0) {
+  const n = points.length;
+  const sdf = (x, y) => {
+    let best = Infinity;
+    let sign = 1;
+    for (let i = 0, j = n - 1; i < n; j = i, i++) {
+      const [xi, yi] = points[i];
+      const [xj, yj] = points[j];
+      best = Math.min(best, segmentDistance(x, y, xi, yi, xj, yj));
+      const above = y >= yi;
+      const below = y < yj;
+      const left = (xj - xi) * (y - yi) > (yj - yi) * (x - xi);
+      if ((above && below && left) || (!above && !below && !left)) sign = -sign;
+    }
+    return sign * best - round;
+  };
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  return {
+    sdf,
+    bbox: [Math.min(...xs) - round, Math.min(...ys) - round, Math.max(...xs) + round, Math.max(...ys) + round],
+  };
+}
+
+/**
+ * A thick circular arc with round caps, from angle `from` to angle `to` (radians, increasing
+ * clockwise on screen because y points down).
+ */
+function arc(cx, cy, r, from, to, width) {
+  const half = width / 2;
+  const span = to - from;
+  const ax = cx + r * Math.cos(from);
+  const ay = cy + r * Math.sin(from);
+  const bx = cx + r * Math.cos(to);
+  const by = cy + r * Math.sin(to);
+  const sdf = (x, y) => {
+    let offset = Math.atan2(y - cy, x - cx) - from;
+    offset -= Math.floor(offset / (2 * Math.PI)) * 2 * Math.PI;
+    let d = Math.min(Math.hypot(x - ax, y - ay), Math.hypot(x - bx, y - by));
+    if (offset <= span) d = Math.min(d, Math.abs(Math.hypot(x - cx, y - cy) - r));
+    return d - half;
+  };
+  return { sdf, bbox: [cx - r - half, cy - r - half, cx + r + half, cy + r + half] };
+}
+
+function union(...shapes) {
+  return {
+    sdf: (x, y) => {
+      let d = Infinity;
+      for (const s of shapes) d = Math.min(d, s.sdf(x, y));
+      return d;
+    },
+    bbox: [
+      Math.min(...shapes.map((s) => s.bbox[0])),
+      Math.min(...shapes.map((s) => s.bbox[1])),
+      Math.max(...shapes.map((s) => s.bbox[2])),
+      Math.max(...shapes.map((s) => s.bbox[3])),
+    ],
+  };
+}
+
+function intersect(a, b) {
+  return {
+    sdf: (x, y) => Math.max(a.sdf(x, y), b.sdf(x, y)),
+    bbox: [
+      Math.max(a.bbox[0], b.bbox[0]),
+      Math.max(a.bbox[1], b.bbox[1]),
+      Math.min(a.bbox[2], b.bbox[2]),
+      Math.min(a.bbox[3], b.bbox[3]),
+    ],
+  };
+}
+
+/** The shape grown outwards by `by` pixels. */
+function dilate(shape, by) {
+  const [x0, y0, x1, y1] = shape.bbox;
+  return { sdf: (x, y) => shape.sdf(x, y) - by, bbox: [x0 - by, y0 - by, x1 + by, y1 + by] };
+}
+
+/** A star with `points` tips around (cx, cy); the first tip points straight up. */
+function starPoints(cx, cy, outer, inner, points, turn = 0) {
+  const result = [];
+  for (let i = 0; i < points * 2; i++) {
+    const angle = -Math.PI / 2 + turn + (i * Math.PI) / points;
+    const r = i % 2 === 0 ? outer : inner;
+    result.push([cx + r * Math.cos(angle), cy + r * Math.sin(angle)]);
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Canvas: premultiplied RGBA in floating point, written out as 8-bit straight RGBA.
+
+const SUBSAMPLES = 4; // per axis, where a pixel straddles an edge
+
+/** Coverage of the pixel centred on (cx, cy) by a shape, 0..1. */
+function coverage(sdf, cx, cy) {
+  const d = sdf(cx, cy);
+  // Subsamples lie within 0.53 px of the centre, so these pixels need no supersampling.
+  if (d >= 0.75) return 0;
+  if (d <= -0.75) return 1;
+  let sum = 0;
+  for (let j = 0; j < SUBSAMPLES; j++) {
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      const sx = cx + (i + 0.5) / SUBSAMPLES - 0.5;
+      const sy = cy + (j + 0.5) / SUBSAMPLES - 0.5;
+      sum += clamp01(0.5 - sdf(sx, sy) * SUBSAMPLES);
+    }
+  }
+  return sum / (SUBSAMPLES * SUBSAMPLES);
+}
+
+class Canvas {
+  constructor(width, height) {
+    this.width = width;
+    this.height = height;
+    this.px = new Float64Array(width * height * 4);
+  }
+
+  /** Visits the pixels touched by a box, with their centres. */
+  forBox([x0, y0, x1, y1], visit) {
+    const left = Math.max(0, Math.floor(x0) - 1);
+    const top = Math.max(0, Math.floor(y0) - 1);
+    const right = Math.min(this.width - 1, Math.ceil(x1) + 1);
+    const bottom = Math.min(this.height - 1, Math.ceil(y1) + 1);
+    for (let y = top; y <= bottom; y++) {
+      for (let x = left; x <= right; x++) visit((y * this.width + x) * 4, x + 0.5, y + 0.5);
+    }
+  }
+
+  /** Source-over of a straight colour [r, g, b, a] with an extra opacity. */
+  blend(i, colour, opacity) {
+    const a = colour[3] * opacity;
+    if (a <= 0) return;
+    const keep = 1 - a;
+    const p = this.px;
+    p[i] = colour[0] * a + p[i] * keep;
+    p[i + 1] = colour[1] * a + p[i + 1] * keep;
+    p[i + 2] = colour[2] * a + p[i + 2] * keep;
+    p[i + 3] = a + p[i + 3] * keep;
+  }
+
+  /** Fills a shape with a colour or with a paint function (x, y) => colour. */
+  fill(shape, paint) {
+    const paintAt = typeof paint === 'function' ? paint : () => paint;
+    this.forBox(shape.bbox, (i, x, y) => {
+      const c = coverage(shape.sdf, x, y);
+      if (c > 0) this.blend(i, paintAt(x, y), c);
+    });
+  }
+
+  /** A soft halo around a shape, fading with distance like a Gaussian of width `spread`. */
+  glow(shape, colour, spread) {
+    const reach = spread * 3;
+    const [x0, y0, x1, y1] = shape.bbox;
+    this.forBox([x0 - reach, y0 - reach, x1 + reach, y1 + reach], (i, x, y) => {
+      const d = Math.max(0, shape.sdf(x, y)) / spread;
+      if (d < 3) this.blend(i, colour, Math.exp(-d * d));
+    });
+  }
+
+  /** Straight RGBA bytes. */
+  toRgba() {
+    const out = new Uint8Array(this.width * this.height * 4);
+    const p = this.px;
+    for (let i = 0; i < out.length; i += 4) {
+      const alpha = Math.round(clamp01(p[i + 3]) * 255);
+      if (alpha === 0) continue; // fully transparent pixels stay 0, 0, 0, 0
+      const a = p[i + 3];
+      out[i] = Math.round(clamp01(p[i] / a) * 255);
+      out[i + 1] = Math.round(clamp01(p[i + 1] / a) * 255);
+      out[i + 2] = Math.round(clamp01(p[i + 2] / a) * 255);
+      out[i + 3] = alpha;
+    }
+    return out;
+  }
+}
+
+function save(name, canvas) {
+  const bytes = encodePng(canvas.width, canvas.height, canvas.toRgba());
+  writeFileSync(new URL(name, OUT_DIR), bytes);
+  console.log(`${name}: ${canvas.width} x ${canvas.height}, ${bytes.length} bytes`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons: white strokes with a thin dark rim, so they read on light and dark panels alike.
+
+const ICON_RIM = 3; // px at 3x, i.e. one logical pixel
+const ICON_RIM_ALPHA = 0.35;
+
+function drawIcon(width, height, shape, whiteAlpha) {
+  const canvas = new Canvas(width, height);
+  const rim = dilate(shape, ICON_RIM);
+  canvas.forBox(rim.bbox, (i, x, y) => {
+    const inner = coverage(shape.sdf, x, y);
+    const outer = coverage(rim.sdf, x, y);
+    // The white glyph and the rim around it do not overlap, so their amounts simply add.
+    const white = whiteAlpha * inner;
+    const a = white + ICON_RIM_ALPHA * (outer - inner);
+    canvas.px[i] = white;
+    canvas.px[i + 1] = white;
+    canvas.px[i + 2] = white;
+    canvas.px[i + 3] = a;
+  });
+  return canvas;
+}
+
+const CHEVRON_STROKE = 7.5;
+const CHEVRON_HALF_HEIGHT = 23;
+const CHEVRON_DEPTH = 20;
+
+/** The closed side tab's button: "›", 15 x 30 logical px. */
+function drawTabChevron() {
+  const cx = 45 / 2;
+  const cy = 90 / 2;
+  const back = cx - CHEVRON_DEPTH / 2;
+  const tip = cx + CHEVRON_DEPTH / 2;
+  const shape = polyline(
+    [
+      [back, cy - CHEVRON_HALF_HEIGHT],
+      [tip, cy],
+      [back, cy + CHEVRON_HALF_HEIGHT],
+    ],
+    CHEVRON_STROKE,
+  );
+  save('icon_01.png', drawIcon(45, 90, shape, 0.95));
+}
+
+/** The open panel's main button: "‹", 25 x 30 logical px. */
+function drawPanelChevron() {
+  const cx = 75 / 2;
+  const cy = 90 / 2;
+  const back = cx + CHEVRON_DEPTH / 2;
+  const tip = cx - CHEVRON_DEPTH / 2;
+  const shape = polyline(
+    [
+      [back, cy - CHEVRON_HALF_HEIGHT],
+      [tip, cy],
+      [back, cy + CHEVRON_HALF_HEIGHT],
+    ],
+    CHEVRON_STROKE,
+  );
+  save('icon_02.png', drawIcon(75, 90, shape, 0.95));
+}
+
+const ACTION_SIZE = 135;
+const ACTION_STROKE = 10;
+
+/** "Home": a house outline with a pitched roof and a door. */
+function drawHome() {
+  const roof = polyline(
+    [
+      [23, 67],
+      [67.5, 25],
+      [112, 67],
+    ],
+    ACTION_STROKE,
+  );
+  const body = polyline(
+    [
+      [36, 57],
+      [36, 111],
+      [99, 111],
+      [99, 57],
+    ],
+    ACTION_STROKE,
+  );
+  const door = polyline(
+    [
+      [57, 111],
+      [57, 83],
+      [78, 83],
+      [78, 111],
+    ],
+    ACTION_STROKE,
+  );
+  save('icon_03.png', drawIcon(ACTION_SIZE, ACTION_SIZE, union(roof, body, door), 1));
+}
+
+/** "Reload": a clockwise circular arrow, an arc of about 300 degrees ending in an arrowhead. */
+function drawReload() {
+  const cx = 67.5;
+  const cy = 72.5;
+  const r = 35;
+  const degrees = Math.PI / 180;
+  const from = -20 * degrees;
+  const to = 270 * degrees; // straight up; the arrowhead adds the last stretch of the turn
+  const body = arc(cx, cy, r, from, to, ACTION_STROKE);
+  // Arrowhead at the top end, pointing along the direction of travel (to the right).
+  const ex = cx + r * Math.cos(to);
+  const ey = cy + r * Math.sin(to);
+  const tx = -Math.sin(to); // tangent, clockwise
+  const ty = Math.cos(to);
+  const nx = Math.cos(to); // outward normal
+  const ny = Math.sin(to);
+  const length = 21;
+  const halfWidth = 15;
+  const back = -3; // start the head a little behind the arc's end, hiding its round cap
+  const head = polygon(
+    [
+      [ex + tx * (back + length), ey + ty * (back + length)],
+      [ex + tx * back + nx * halfWidth, ey + ty * back + ny * halfWidth],
+      [ex + tx * back - nx * halfWidth, ey + ty * back - ny * halfWidth],
+    ],
+    2.5,
+  );
+  save('icon_04.png', drawIcon(ACTION_SIZE, ACTION_SIZE, union(body, head), 1));
+}
+
+/** "Switch line": two horizontal arrows in opposite directions. */
+function drawSwitchLine() {
+  const left = 25;
+  const right = 110;
+  const upper = 48;
+  const lower = 87;
+  const headLength = 17;
+  const headHalf = 17;
+  const toRight = union(
+    segment(left, upper, right, upper, ACTION_STROKE),
+    polyline(
+      [
+        [right - headLength, upper - headHalf],
+        [right, upper],
+        [right - headLength, upper + headHalf],
+      ],
+      ACTION_STROKE,
+    ),
+  );
+  const toLeft = union(
+    segment(right, lower, left, lower, ACTION_STROKE),
+    polyline(
+      [
+        [left + headLength, lower - headHalf],
+        [left, lower],
+        [left + headLength, lower + headHalf],
+      ],
+      ACTION_STROKE,
+    ),
+  );
+  save('icon_05.png', drawIcon(ACTION_SIZE, ACTION_SIZE, union(toRight, toLeft), 1));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launch picture: a glowing star emblem on dark purple, with sparkles.
+
+const LAUNCH_W = 1080;
+const LAUNCH_H = 1920;
+const BACKGROUND = rgb(0x18081e); // the colour shown around the picture; the edges match it
+
+const CYAN = rgb(0x3fe0ff);
+const MAGENTA = rgb(0xff46d2);
+const GOLD_LIGHT = rgb(0xffe682);
+const GOLD_DEEP = rgb(0xffa92e);
+
+/** A small deterministic random sequence, so the sparkles land in the same places every run. */
+function randomSequence(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A wide soft elliptical light, fading to nothing exactly at its rim. */
+function ellipticalLight(canvas, cx, cy, rx, ry, colour, strength) {
+  canvas.forBox([cx - rx, cy - ry, cx + rx, cy + ry], (i, x, y) => {
+    const q = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+    if (q < 1) canvas.blend(i, colour, strength * (1 - q) * (1 - q));
+  });
+}
+
+function sparkle(canvas, x, y, size, colour) {
+  canvas.fill(polygon(starPoints(x, y, size, size * 0.2, 4), 0.8), colour);
+  canvas.fill(circle(x, y, size * 0.16), [1, 1, 1, colour[3]]);
+}
+
+function drawLaunch() {
+  const canvas = new Canvas(LAUNCH_W, LAUNCH_H);
+  const cx = LAUNCH_W / 2;
+  const cy = LAUNCH_H / 2;
+  canvas.fill({ sdf: () => -1, bbox: [0, 0, LAUNCH_W, LAUNCH_H] }, BACKGROUND);
+
+  // Background lights; both end inside the picture so its edges stay the plain background.
+  ellipticalLight(canvas, cx, cy, 536, 820, rgb(0x34114e), 1);
+  ellipticalLight(canvas, cx, cy, 470, 470, rgb(0x8c2c8e), 0.45);
+
+  // Outer orbit: a thin faint ring with small beads.
+  const orbitR = 318;
+  canvas.fill(ring(cx, cy, orbitR, 5), rgb(0xff7ae0, 0.4));
+  for (let k = 0; k < 8; k++) {
+    const angle = (k * Math.PI) / 4 + Math.PI / 8;
+    const bx = cx + orbitR * Math.cos(angle);
+    const by = cy + orbitR * Math.sin(angle);
+    const colour = k % 2 === 0 ? CYAN : GOLD_LIGHT;
+    canvas.glow(circle(bx, by, 6), [colour[0], colour[1], colour[2], 0.5], 10);
+    canvas.fill(circle(bx, by, k % 2 === 0 ? 10 : 7), colour);
+  }
+
+  // Main ring: a cyan-to-magenta band with a halo.
+  const ringR = 238;
+  const ringW = 28;
+  const band = ring(cx, cy, ringR, ringW);
+  const diagonal = (x, y) => clamp01(((x - cx) + (y - cy)) / (2 * ringR * Math.SQRT2) + 0.5);
+  canvas.glow(band, rgb(0xc850ff, 0.5), 36);
+  canvas.fill(circle(cx, cy, ringR - ringW / 2 + 1), (x, y) => {
+    const t = clamp01(Math.hypot(x - cx, y - cy) / ringR);
+    return mixColour(rgb(0x4a1962), rgb(0x210a2c), t * t);
+  });
+  canvas.fill(band, (x, y) => mixColour(CYAN, MAGENTA, diagonal(x, y)));
+  // A thin bright line along the band's inner edge.
+  canvas.fill(ring(cx, cy, ringR - ringW / 2 + 4, 3), (x, y) =>
+    mixColour(rgb(0xd8fbff, 0.8), rgb(0xffd2f4, 0.8), diagonal(x, y)),
+  );
+
+  // Gold star with bevelled facets.
+  const starOuter = 158;
+  const starInner = 66;
+  const starCy = cy + 10; // optical centre: a star's mass sits below its tips
+  const tips = starPoints(cx, starCy, starOuter, starInner, 5);
+  const star = polygon(tips, 7);
+  canvas.glow(star, rgb(0xffb43c, 0.55), 30);
+  canvas.fill(star, (x, y) => mixColour(GOLD_LIGHT, GOLD_DEEP, clamp01((y - (starCy - starOuter)) / (2 * starOuter))));
+  for (let k = 0; k < tips.length; k++) {
+    if (k % 2 === 1) continue;
+    // The half of each arm to the right of its tip is in shade.
+    const facet = polygon([[cx, starCy], tips[k], tips[(k + 1) % tips.length]]);
+    canvas.fill(intersect(star, facet), rgb(0xc8641e, 0.35));
+  }
+
+  // Sparkles scattered over the picture, kept clear of the emblem and the edges.
+  const random = randomSequence(20240611);
+  const palette = [rgb(0xffffff), rgb(0xa8f2ff), rgb(0xffe9a6), rgb(0xffb8ee)];
+  const placed = [];
+  while (placed.length < 16) {
+    const x = 70 + random() * (LAUNCH_W - 140);
+    const y = 240 + random() * (LAUNCH_H - 480);
+    const size = 14 + random() * 26;
+    if (Math.hypot(x - cx, y - cy) < orbitR + 70 + size) continue;
+    if (placed.some((p) => Math.hypot(p.x - x, p.y - y) < 170)) continue;
+    placed.push({ x, y, size });
+  }
+  placed.forEach((p, k) => {
+    const c = palette[k % palette.length];
+    sparkle(canvas, p.x, p.y, p.size, [c[0], c[1], c[2], 0.55 + 0.4 * ((k * 7) % 5) / 4]);
+  });
+  for (let k = 0; k < 28; k++) {
+    const x = 40 + random() * (LAUNCH_W - 80);
+    const y = 160 + random() * (LAUNCH_H - 320);
+    if (Math.hypot(x - cx, y - cy) < orbitR + 40) continue;
+    const c = palette[k % palette.length];
+    canvas.fill(circle(x, y, 2 + random() * 3), [c[0], c[1], c[2], 0.35 + random() * 0.4]);
+  }
+
+  save('launch_image.png', canvas);
+}
+
+mkdirSync(OUT_DIR, { recursive: true });
+drawTabChevron();
+drawPanelChevron();
+drawHome();
+drawReload();
+drawSwitchLine();
+drawLaunch();
