@@ -253,7 +253,11 @@ function LaunchScreen({ launchImageUrl }: { launchImageUrl: Observable<string> }
 
 const styles = StyleSheet.create({
   launch: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: cssColor(LAUNCH_BACKGROUND),
     alignItems: 'center',
     justifyContent: 'center',

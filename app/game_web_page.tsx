@@ -11,6 +11,9 @@ import type { AppLifecycleState, Orientation, PlatformServices } from './platfor
 import type { ConsoleLevel, GameWebViewSettings, WebViewController } from './platform/web_view_types';
 import { Registry } from './registry';
 import { useServices } from './services_context';
+import { baseInfoAnswer, postMessageScript, type AnswerEnvelope } from './page_messages';
+import { PluginUtil } from './plugin_utils';
+import { parseInteger, textForm } from './text_form';
 import { createUrlLoadingPolicy } from './url_policy';
 
 /** The identity the game servers see; no app name is appended. */
@@ -153,7 +156,102 @@ export class WebState {
   readonly onWebViewCreated = (web: WebViewController): void => {
     console.log('----->onWebViewCreated');
     this.controller.webController = web;
+    web.addJavaScriptHandler('clickEvent', (args) => this.onClickEvent(args));
   };
+
+  // ------------------------------------------------------------ the page's messages
+
+  /**
+   * The page's one handler. At most one message is passed on; the page's call resolves
+   * without a value whatever happens here, and answers reach it only through `flutterPostMessage`.
+   */
+  onClickEvent(args: readonly unknown[]): void {
+    const message = messageFromArguments(args);
+    if (message !== null) detach(this.handJsMap(message));
+  }
+
+  async handJsMap(message: Record<string, unknown>): Promise<void> {
+    const controller = this.controller;
+    controller.pageLoaded = false;
+    if (!('event' in message)) return;
+    const event = textForm(message.event);
+    switch (event) {
+      case 'getBaseInfo':
+        this.postToPage(baseInfoAnswer(controller));
+        return;
+      case 'goBack':
+        await this.goBack();
+        return;
+      case 'goForward':
+        await this.goForward();
+        return;
+      case 'reload':
+        this.reload();
+        return;
+      case 'cancelOrientation':
+        this.cancelOrientation();
+        return;
+      case 'portraitUp':
+        this.portraitUp();
+        return;
+      case 'landscapeLeft':
+        this.landscapeLeft();
+        return;
+      case 'cocosGame':
+        this.handOverNativeGame(message);
+        return;
+      case 'reloadweb':
+        this.suppressHomeReload = true;
+        return;
+      case 'injectJavaScript':
+        this.storeInjection(message);
+        return;
+      case 'launchUrl':
+        await this.launchOutside(message);
+        return;
+      default:
+        // Unknown events, and names differing only in letter case, are ignored.
+        return;
+    }
+  }
+
+  private postToPage(envelope: AnswerEnvelope): void {
+    const web = this.controller.webController;
+    if (web !== undefined) detach(web.evaluateJavascript(postMessageScript(envelope)));
+  }
+
+  private handOverNativeGame(message: Record<string, unknown>): void {
+    const params = requireObject(message.params ?? {}, '"params"');
+    const token = requireText(params.token ?? '', '"token"');
+    const gameType = requireText(params.gameType ?? '', '"gameType"');
+    requireText(params.h5Url ?? '', '"h5Url"');
+    if (token !== '' && gameType !== '') detach(PluginUtil.toGameActivity(this.services.methodChannel, gameType, token));
+  }
+
+  /** Keeps the script for the next fullscreen entry and, with a delay, runs it once. */
+  private storeInjection(message: Record<string, unknown>): void {
+    const controller = this.controller;
+    const parms = requireObject(message.eventParms, '"eventParms"');
+    const time = 'time' in parms ? textForm(parms.time) : '0';
+    controller.injectEnabled = textForm(parms.isinject) !== '0';
+    controller.injectCode = textForm(parms.code);
+    const seconds = parseInteger(time);
+    if (seconds > 0 && controller.injectEnabled) {
+      setTimeout(() => {
+        const web = this.controller.webController;
+        if (web !== undefined) detach(this.injectJavaScript(web));
+      }, seconds * 1000);
+    }
+  }
+
+  private async launchOutside(message: Record<string, unknown>): Promise<void> {
+    const url = requireText(message.eventParms ?? '', '"eventParms"');
+    if (url === '') return;
+    requireUri(url);
+    const launcher = this.services.linkLauncher;
+    if (!(await launcher.canOpen(url))) throw new Error(`Could not launch ${url}`);
+    await launcher.open(url);
+  }
 
   readonly onLoadStop = (): void => {
     console.log('----->onLoadStop');
@@ -198,6 +296,45 @@ export class WebState {
         onExitFullscreen={this.onExitFullscreen}
       />
     );
+  }
+}
+
+/**
+ * The message in the arguments of a page's call, or null for a call that carries none.
+ * A first argument that cannot be a message makes the call fail.
+ */
+export function messageFromArguments(args: readonly unknown[]): Record<string, unknown> | null {
+  if (args.length === 0) return null;
+  const first = args[0];
+  if (first === null || first === undefined || first === '') return null;
+  if (Array.isArray(first)) {
+    if (first.length === 0) return null;
+    throw new TypeError('A page message must be a JSON object, not a list');
+  }
+  if (typeof first === 'object') return first as Record<string, unknown>;
+  if (typeof first === 'string') {
+    const parsed: unknown = JSON.parse(first);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    throw new TypeError(`A page message must be a JSON object: ${first}`);
+  }
+  throw new TypeError(`A page message must be a JSON object, not ${typeof first}`);
+}
+
+function requireObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+/** Refuses texts no URI can be read from: white space or control characters inside, a bad escape. */
+function requireUri(text: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0020\u007f]/.test(text) || /%(?![0-9A-Fa-f]{2})/.test(text)) {
+    throw new URIError(`Not a URI: ${text}`);
   }
 }
 

@@ -1,0 +1,216 @@
+import { GameController } from './game_controller';
+import { FakeHttpClient, createFakePreferences, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
+
+const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
+const LINES = ['https://game.test/a', 'https://game.test/b'];
+
+function setUp(preferences: FakePreferences = createFakePreferences()) {
+  const http = new FakeHttpClient();
+  const controller = new GameController({ http, openPreferences: preferences.openPreferences, domains: HOSTS });
+  return { http, controller, preferences };
+}
+
+/** Lets the request run to its end without moving the clock. */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('a new controller', () => {
+  it('starts with the first host, nothing to show and opaque white', () => {
+    const { controller } = setUp();
+    expect(controller.domain).toBe('h1.test');
+    expect(controller.gameUrl.value).toBe('');
+    expect(controller.themeColor.value).toBe(0xffffffff);
+    expect(controller.webController).toBeUndefined();
+    expect(controller.preferences).toBeUndefined();
+    expect([controller.appId, controller.appVersion, controller.appBuildVersion]).toEqual(['com.zelvo.dovaz', '8', '991']);
+  });
+});
+
+describe('requestData: reading the reply', () => {
+  it('asks the current host with the three query keys in order', async () => {
+    const { http, controller } = setUp();
+    http.route('h1.test', () => jsonReply({ version: 8, jump: LINES }));
+    await controller.requestData();
+    expect(http.calls.map((c) => c.fullUrl)).toEqual([
+      'https://h1.test/jumpaddress/34?appId=com.zelvo.dovaz&version=8&appBuildVersion=991',
+    ]);
+  });
+
+  it('fills the controller from a fresh-install reply and remembers the host', async () => {
+    const { http, controller, preferences } = setUp();
+    http.route('h1.test', () => jsonReply({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', a_img: 'https://img.test/l.png' }));
+    await controller.requestData();
+    await settle();
+    expect({
+      gameUrl: controller.gameUrl.value,
+      jumpUrls: controller.jumpUrls,
+      downloadUrl: controller.downloadUrl,
+      launchImageUrl: controller.launchImageUrl.value,
+      newVersion: controller.newVersion,
+      newBuildVersion: controller.newBuildVersion,
+      forceUpgrade: controller.forceUpgrade,
+      offerUpgrade: controller.offerUpgrade,
+    }).toEqual({
+      gameUrl: LINES[0],
+      jumpUrls: LINES,
+      downloadUrl: 'https://dl.test/a.apk',
+      launchImageUrl: 'https://img.test/l.png',
+      newVersion: '8',
+      newBuildVersion: '991',
+      forceUpgrade: false,
+      offerUpgrade: false,
+    });
+    expect(preferences.backend.stored('zelvo')).toBe('h1.test');
+    expect(preferences.backend.stored('showUpgrade')).toBe(true);
+    expect(preferences.backend.stored('showVersion')).toBe(991);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.calls).toHaveLength(1);
+  });
+
+  type Row = {
+    name: string;
+    reply: () => ReturnType<typeof jsonReply>;
+    failover: boolean;
+    expected: Partial<{ gameUrl: string; forceUpgrade: boolean; offerUpgrade: boolean; newVersion: string; newBuildVersion: string; launchImageUrl: string; downloadUrl: string }>;
+  };
+  const rows: Row[] = [
+    { name: 'version 9 forces the upgrade', reply: () => jsonReply({ version: 9, jump: LINES }), failover: false, expected: { forceUpgrade: true, offerUpgrade: false, newVersion: '9' } },
+    { name: 'a newer build is offered', reply: () => jsonReply({ version: 8, jump: LINES, remark: { appBuildVersion: 992 } }), failover: false, expected: { forceUpgrade: false, offerUpgrade: true, newBuildVersion: '992' } },
+    { name: 'a newer build with an older version is not offered', reply: () => jsonReply({ version: 7, jump: LINES, remark: { appBuildVersion: 992 } }), failover: false, expected: { forceUpgrade: false, offerUpgrade: false } },
+    { name: 'version and build given as texts', reply: () => jsonReply({ version: '9', jump: LINES, remark: { appBuildVersion: '993' } }), failover: false, expected: { forceUpgrade: true, offerUpgrade: true, newVersion: '9', newBuildVersion: '993' } },
+    { name: 'a null version counts as 0', reply: () => jsonReply({ version: null, jump: LINES }), failover: false, expected: { newVersion: '0', forceUpgrade: false, offerUpgrade: false, gameUrl: LINES[0] } },
+    { name: 'a remark without a build counts as 0', reply: () => jsonReply({ version: 8, jump: LINES, remark: {} }), failover: false, expected: { newBuildVersion: '0', offerUpgrade: false } },
+    { name: 'a number as download_url is taken as its text', reply: () => jsonReply({ version: 8, jump: LINES, download_url: 42 }), failover: false, expected: { downloadUrl: '42' } },
+    { name: 'a fractional version fails over but keeps the lines', reply: () => jsonReply({ version: 1.2, jump: LINES, a_img: 'https://img.test/x.png' }), failover: true, expected: { gameUrl: LINES[0], launchImageUrl: 'https://img.test/x.png' } },
+    { name: 'a remark that is not an object fails over but keeps the lines', reply: () => jsonReply({ version: 8, jump: LINES, remark: 'x' }), failover: true, expected: { gameUrl: LINES[0] } },
+    { name: 'a build that is not an integer fails over but keeps the lines', reply: () => jsonReply({ version: 8, jump: LINES, remark: { appBuildVersion: 'new' } }), failover: true, expected: { gameUrl: LINES[0] } },
+    { name: 'an a_img that is not a text fails over after the lines are kept', reply: () => jsonReply({ version: 8, jump: LINES, download_url: 'd', a_img: 5 }), failover: true, expected: { gameUrl: '', downloadUrl: 'd' } },
+    { name: 'a first line that is not a text fails over after the version step', reply: () => jsonReply({ version: 9, jump: [5] }), failover: true, expected: { gameUrl: '', forceUpgrade: true } },
+    { name: 'an empty line list neither fails over nor shows a game', reply: () => jsonReply({ version: 8, jump: [] }), failover: false, expected: { gameUrl: '' } },
+    { name: 'no version fails over with nothing changed', reply: () => jsonReply({ jump: LINES, a_img: 'https://img.test/x.png' }), failover: true, expected: { gameUrl: '', launchImageUrl: '' } },
+    { name: 'no line list fails over with nothing changed', reply: () => jsonReply({ version: 8, a_img: 'https://img.test/x.png' }), failover: true, expected: { gameUrl: '', launchImageUrl: '' } },
+    { name: 'a line list that is not a list fails over', reply: () => jsonReply({ version: 8, jump: 'https://game.test/a' }), failover: true, expected: { gameUrl: '' } },
+    { name: 'a JSON list instead of an object fails over', reply: () => jsonReply([1, 2]), failover: true, expected: { gameUrl: '' } },
+    { name: 'a body that is not JSON fails over', reply: () => httpReply(200, '<html>oops</html>'), failover: true, expected: { gameUrl: '' } },
+    { name: 'no body fails over', reply: () => httpReply(204, null), failover: true, expected: { gameUrl: '' } },
+    { name: 'status 500 fails over', reply: () => httpReply(500, JSON.stringify({ version: 8, jump: LINES })), failover: true, expected: { gameUrl: '' } },
+    { name: 'status 302 left unfollowed fails over', reply: () => httpReply(302, ''), failover: true, expected: { gameUrl: '' } },
+    { name: 'a JSON content type is read like any reply', reply: () => httpReply(200, JSON.stringify({ version: 8, jump: LINES }), { 'Content-Type': 'application/vnd.api+json' }), failover: false, expected: { gameUrl: LINES[0] } },
+  ];
+
+  it.each(rows)('$name', async ({ reply, failover, expected }) => {
+    const { http, controller } = setUp();
+    http.route('h1.test', reply).route('h2.test', hang);
+    await controller.requestData();
+    await settle();
+    const actual = Object.fromEntries(
+      Object.keys(expected).map((key) => {
+        const value = (controller as unknown as Record<string, unknown>)[key];
+        return [key, typeof value === 'object' && value !== null && 'value' in value ? (value as { value: unknown }).value : value];
+      }),
+    );
+    expect(actual).toEqual(expected);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(http.calls.map((c) => c.host)).toEqual(failover ? ['h1.test', 'h2.test'] : ['h1.test']);
+  });
+
+  it('a reply failing twice in one cycle starts one failover, not two', async () => {
+    const { http, controller } = setUp();
+    http.route('h1.test', () => jsonReply({ version: 1.5, jump: [7] }));
+    http.route('h2.test', hang);
+    await controller.requestData();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(http.calls.map((c) => c.host)).toEqual(['h1.test', 'h2.test']);
+    expect(controller.domain).toBe('h2.test');
+  });
+
+  it('gives up on a host after 15 seconds and ignores its late reply', async () => {
+    const { http, controller } = setUp();
+    let answer: ((reply: ReturnType<typeof jsonReply>) => void) | undefined;
+    http.route('h1.test', () => new Promise((resolve) => (answer = resolve)));
+    http.route('h2.test', hang);
+    const request = controller.requestData();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(http.calls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await request;
+    answer?.(jsonReply({ version: 8, jump: LINES }));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(controller.gameUrl.value).toBe('');
+    expect(http.calls.map((c) => c.host)).toEqual(['h1.test', 'h2.test']);
+  });
+});
+
+describe('domain failover', () => {
+  it('walks the six hosts in order, two seconds apart, round and round, storing each', async () => {
+    const { http, controller, preferences } = setUp();
+    const seen: Array<[number, string, unknown]> = [];
+    const start = Date.now();
+    await controller.requestData();
+    for (let i = 0; i < 8; i += 1) {
+      const last = http.calls[http.calls.length - 1];
+      seen.push([Date.now() - start, last.host, preferences.backend.stored('zelvo')]);
+      await jest.advanceTimersByTimeAsync(2000);
+    }
+    expect(seen).toEqual([
+      [0, 'h1.test', 'h1.test'],
+      [2000, 'h2.test', 'h2.test'],
+      [4000, 'h3.test', 'h3.test'],
+      [6000, 'h4.test', 'h4.test'],
+      [8000, 'h5.test', 'h5.test'],
+      [10000, 'h6.test', 'h6.test'],
+      [12000, 'h1.test', 'h1.test'],
+      [14000, 'h2.test', 'h2.test'],
+    ]);
+    expect(controller.gameUrl.value).toBe('');
+  });
+
+  it('asks a stored host first, and after its failure the first host of the list', async () => {
+    const { http, controller } = setUp(createFakePreferences({ zelvo: 'old.example' }));
+    http.route('h1.test', () => jsonReply({ version: 8, jump: LINES }));
+    await controller.requestData();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(http.calls.map((c) => c.host)).toEqual(['old.example', 'h1.test']);
+    expect(controller.gameUrl.value).toBe(LINES[0]);
+  });
+
+  it('asks the host being asked at the last run first after a restart', async () => {
+    const first = setUp();
+    first.http.route('h3.test', hang);
+    await first.controller.requestData();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(first.http.calls.map((c) => c.host)).toEqual(['h1.test', 'h2.test', 'h3.test']);
+
+    const second = setUp(first.preferences.restart());
+    await second.controller.requestData();
+    expect(second.http.calls.map((c) => c.host)).toEqual(['h3.test']);
+  });
+
+  it('ends a request without a failover when the store cannot be opened', async () => {
+    const preferences = createFakePreferences();
+    preferences.failOpening();
+    const { http, controller } = setUp(preferences);
+    await expect(controller.requestData()).rejects.toThrow('cannot be read');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.calls).toHaveLength(0);
+  });
+});
+
+describe('handleAlertUpgrade', () => {
+  it.each<{ name: string; stored: Record<string, boolean | number>; build: number; after: Record<string, unknown> }>([
+    { name: 'first announcement', stored: {}, build: 991, after: { showUpgrade: true, showVersion: 991 } },
+    { name: 'already allowed: nothing changes', stored: { showUpgrade: true, showVersion: 5 }, build: 992, after: { showUpgrade: true, showVersion: 5 } },
+    { name: 'declined, same build stays declined', stored: { showUpgrade: false, showVersion: 992 }, build: 992, after: { showUpgrade: false, showVersion: 992 } },
+    { name: 'declined, a new build is offered again', stored: { showUpgrade: false, showVersion: 992 }, build: 993, after: { showUpgrade: true, showVersion: 993 } },
+    { name: 'declined with no build seen', stored: { showUpgrade: false }, build: 993, after: { showUpgrade: true, showVersion: 993 } },
+  ])('$name', async ({ stored, build, after }) => {
+    const { controller, preferences } = setUp(createFakePreferences(stored));
+    await controller.handleAlertUpgrade(build);
+    expect({
+      showUpgrade: preferences.backend.stored('showUpgrade'),
+      showVersion: preferences.backend.stored('showVersion'),
+    }).toEqual(after);
+  });
+});
