@@ -1,0 +1,116 @@
+// Brings a checkout up to date before it is used: dependencies installed, web build current.
+// Plain Node with no imports outside the standard library, because it runs before `npm ci` has.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What a change to means the web build is out of date. */
+export const WEB_INPUT_DIRS = ['app', 'assets', 'config'];
+export const WEB_INPUT_FILES = ['index.ts', 'app.config.ts', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+export const BUILD_STAMP = path.join('dist', '.build-stamp');
+
+const WINDOWS = process.platform === 'win32';
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGKILL: 9, SIGTERM: 15 };
+
+/**
+ * Spawns cmd with the terminal shared, and resolves to its exit code (128 + signal number when
+ * a signal ended it). Rejects only when it could not be started.
+ * @param {string} cmd
+ * @param {string[]} [args]
+ * @param {import('node:child_process').SpawnOptions} [opts]
+ * @returns {Promise<number>}
+ */
+export function run(cmd, args = [], opts = {}) {
+  return new Promise((resolve, reject) => {
+    // npm is a .cmd script on Windows, which only a shell can start.
+    const child = spawn(cmd, args, { stdio: 'inherit', shell: WINDOWS, ...opts });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code !== null) resolve(code);
+      else resolve(128 + (signal ? (SIGNAL_NUMBERS[signal] ?? 1) : 1));
+    });
+  });
+}
+
+function mtimeMs(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The newest modification time among files under dir (0 when there are none). */
+export function newestUnder(dir) {
+  let newest = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'node_modules') continue;
+      newest = Math.max(newest, newestUnder(full));
+    } else {
+      newest = Math.max(newest, mtimeMs(full) ?? 0);
+    }
+  }
+  return newest;
+}
+
+/** Why `npm ci` should run, or null when node_modules matches package-lock.json. */
+export function dependenciesReason(root = ROOT) {
+  if (!existsSync(path.join(root, 'node_modules'))) return 'node_modules is missing';
+  const installed = mtimeMs(path.join(root, 'node_modules', '.package-lock.json'));
+  if (installed === undefined) return 'node_modules has no record of what was installed';
+  const lock = mtimeMs(path.join(root, 'package-lock.json'));
+  if (lock !== undefined && lock > installed) return 'package-lock.json changed since the last install';
+  return null;
+}
+
+/** Why the web build should be redone, or null when dist/ is newer than everything it is made from. */
+export function webBuildReason(root = ROOT) {
+  if (!existsSync(path.join(root, 'dist', 'index.html'))) return 'dist/index.html is missing';
+  const stamp = mtimeMs(path.join(root, BUILD_STAMP));
+  if (stamp === undefined) return 'dist/ was not made by this script';
+  for (const dir of WEB_INPUT_DIRS) {
+    if (newestUnder(path.join(root, dir)) > stamp) return `${dir}/ changed since the last build`;
+  }
+  for (const file of WEB_INPUT_FILES) {
+    const changed = mtimeMs(path.join(root, file));
+    if (changed !== undefined && changed > stamp) return `${file} changed since the last build`;
+  }
+  return null;
+}
+
+export async function ensureDependencies({ root = ROOT, runner = run, log = console.log } = {}) {
+  const reason = dependenciesReason(root);
+  if (reason === null) return false;
+  log(`Installing dependencies (${reason}): npm ci`);
+  const code = await runner('npm', ['ci'], { cwd: root });
+  if (code !== 0) throw new Error(`npm ci failed with exit code ${code}`);
+  return true;
+}
+
+export async function ensureWebBuild({ force = false, root = ROOT, runner = run, log = console.log } = {}) {
+  const reason = force ? 'asked to rebuild' : webBuildReason(root);
+  if (reason === null) return false;
+  log(`Building the web app (${reason}): npm run build:web`);
+  // Stamped with the time the build began, so an edit made while it runs still counts as newer.
+  const began = new Date();
+  const code = await runner('npm', ['run', 'build:web'], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (code !== 0) throw new Error(`npm run build:web failed with exit code ${code}`);
+  const stamp = path.join(root, BUILD_STAMP);
+  writeFileSync(stamp, `built ${began.toISOString()}\n`);
+  utimesSync(stamp, began, began);
+  return true;
+}

@@ -1,0 +1,38 @@
+// `npm start`: install and build whatever is missing or stale, then run the preview server.
+// Usage: node scripts/start.mjs [--rebuild]
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+
+import { ROOT, ensureDependencies, ensureWebBuild } from './ensure.mjs';
+
+async function main() {
+  await ensureDependencies();
+  await ensureWebBuild({ force: process.argv.includes('--rebuild') });
+
+  const windows = process.platform === 'win32';
+  const tsx = path.join(ROOT, 'node_modules', '.bin', windows ? 'tsx.cmd' : 'tsx');
+  const entry = path.join(ROOT, 'server', 'main.ts');
+  // A .cmd needs a shell on Windows, and the shell needs the paths quoted.
+  const quote = (text) => (windows ? `"${text}"` : text);
+  const child = spawn(quote(tsx), [quote(entry)], { cwd: ROOT, stdio: 'inherit', shell: windows });
+
+  // The server does its own clean shut-down; this process only passes the signal on and waits.
+  // (A Ctrl-C in the terminal reaches both; the server takes the second copy in its stride.)
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  }
+  child.once('error', (error) => {
+    console.error(`Could not start the server: ${error.message}`);
+    process.exit(1);
+  });
+  child.once('exit', (code, signal) => {
+    process.exit(code ?? (signal === 'SIGINT' ? 130 : signal === 'SIGTERM' ? 143 : 1));
+  });
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,176 @@
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { type HostBehaviour, isHostBehaviour } from './env';
+import { closeServer, corsHeaders, listen, sendBody, sendPreflight, splitTarget, trackSockets } from './http_util';
+
+export const CONFIG_PATH = '/jumpaddress/34';
+const REQUIRED_PARAMS = ['appId', 'version', 'appBuildVersion'] as const;
+
+export interface HostRequest {
+  /** Index of the host in the announced list, from 0. */
+  host: number;
+  /** Date.now() when the request arrived. */
+  time: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** What the host was set to do when the request came in. */
+  behaviour: HostBehaviour;
+}
+
+export interface HostDeps {
+  /** The configuration document as it is to be sent right now. */
+  document: () => unknown;
+  record: (request: HostRequest) => void;
+  log: (line: string) => void;
+}
+
+/**
+ * One simulated API host. "refuse" really closes the listening socket, so the app sees the same
+ * ECONNREFUSED it would from a host that is down; the port is kept and listened on again later.
+ */
+export class ApiHost {
+  private behaviourNow: HostBehaviour = 'refuse';
+  private server: http.Server | null = null;
+  private sockets = new Set<Socket>();
+  private portNow = 0;
+  private closed = false;
+  // Changes run one after another so a quick refuse/ok/refuse sequence cannot interleave listens.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly index: number,
+    private readonly deps: HostDeps,
+  ) {}
+
+  get port(): number {
+    return this.portNow;
+  }
+
+  get behaviour(): HostBehaviour {
+    return this.behaviourNow;
+  }
+
+  /** Takes the port (0 picks a free one) and then behaves as asked. */
+  async start(port: number, behaviour: HostBehaviour): Promise<void> {
+    await this.open(port);
+    await this.setBehaviour(behaviour);
+  }
+
+  setBehaviour(behaviour: HostBehaviour): Promise<void> {
+    if (!isHostBehaviour(behaviour)) {
+      return Promise.reject(new Error(`Unknown host behaviour ${JSON.stringify(behaviour)}`));
+    }
+    return this.enqueue(async () => {
+      if (this.closed) throw new Error(`API host ${this.index + 1} is closed`);
+      if (behaviour === 'refuse') await this.shut();
+      else if (this.server === null) await this.open(this.portNow);
+      this.behaviourNow = behaviour;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      await this.shut();
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async open(port: number): Promise<void> {
+    const server = http.createServer((req, res) => this.handle(req, res));
+    const sockets = trackSockets(server);
+    try {
+      this.portNow = await listen(server, port);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`API host ${this.index + 1} could not listen on 127.0.0.1:${port}: ${reason}`);
+    }
+    this.server = server;
+    this.sockets = sockets;
+  }
+
+  private async shut(): Promise<void> {
+    const server = this.server;
+    if (server === null) return;
+    this.server = null;
+    await closeServer(server, this.sockets);
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const behaviour = this.behaviourNow;
+    const method = req.method ?? 'GET';
+    const { path, query } = splitTarget(req.url);
+    this.deps.record({ host: this.index, time: Date.now(), method, path, query, behaviour });
+
+    const outcome = this.answer(behaviour, req, res, path, query);
+    const params = Object.entries(query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ');
+    this.deps.log(`host ${this.index + 1} (${behaviour}) ${method} ${path}${params ? ' ' + params : ''} -> ${outcome}`);
+  }
+
+  /** Sends the reply this behaviour calls for and says in a few words what was done. */
+  private answer(
+    behaviour: HostBehaviour,
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: Record<string, string>,
+  ): string {
+    const headers = {
+      ...corsHeaders(req),
+      'Content-Type': 'application/json; charset=utf-8',
+      // The app and the tests change the document between fetches; a cached copy would hide that.
+      'Cache-Control': 'no-store',
+    };
+    // Left open on purpose; the socket is destroyed when the host closes or refuses.
+    if (behaviour === 'hang') return 'no answer';
+    if (req.method === 'OPTIONS') {
+      sendPreflight(req, res);
+      return '204';
+    }
+    if (behaviour === '500') {
+      sendBody(req, res, 500, headers, JSON.stringify({ error: 'internal server error (simulated)' }));
+      return '500';
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendBody(req, res, 405, { ...headers, Allow: 'GET, HEAD, OPTIONS' }, JSON.stringify({ error: 'method not allowed' }));
+      return '405';
+    }
+    if (path !== CONFIG_PATH) {
+      sendBody(req, res, 404, headers, JSON.stringify({ error: `no such path; the configuration is at ${CONFIG_PATH}` }));
+      return '404';
+    }
+    const missing = REQUIRED_PARAMS.filter((name) => query[name] === undefined);
+    if (missing.length > 0) {
+      sendBody(req, res, 400, headers, JSON.stringify({ error: `missing query parameter ${missing.join(', ')}` }));
+      return `400 (missing ${missing.join(', ')})`;
+    }
+    const text = JSON.stringify(this.deps.document());
+    if (behaviour === 'badjson') {
+      sendBody(req, res, 200, headers, brokenJson(text));
+      return '200 (broken JSON)';
+    }
+    sendBody(req, res, 200, headers, text);
+    return '200';
+  }
+}
+
+/** The document cut off half-way, the way a dropped proxy response looks. */
+export function brokenJson(text: string): string {
+  const cut = text.slice(0, Math.floor(text.length / 2));
+  try {
+    JSON.parse(cut);
+  } catch {
+    return cut;
+  }
+  return '<html><body>502 Bad Gateway</body></html>';
+}

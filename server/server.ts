@@ -1,0 +1,242 @@
+import { readFileSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { DEFAULT_BYTES_PER_SECOND, DOWNLOAD_PATH, type DownloadOptions, sendPackage } from './download';
+import { DEFAULT_BEHAVIOURS, HOST_COUNT, type HostBehaviour, isHostBehaviour } from './env';
+import { ApiHost, type HostRequest } from './hosts';
+import { closeServer, corsHeaders, listen, sendBody, sendPreflight, splitTarget, trackSockets } from './http_util';
+import { serveFile, sendText } from './static_files';
+
+export type { HostBehaviour } from './env';
+export type { HostRequest } from './hosts';
+export { CONFIG_PATH } from './hosts';
+export { DOWNLOAD_PATH, PACKAGE_SIZE, demoPackage } from './download';
+
+const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const CONFIG_FILE = path.join(SERVER_DIR, 'config.json');
+const GAME_DIR = path.join(SERVER_DIR, 'game');
+const DEMO_DIR = path.join(SERVER_DIR, 'demo');
+const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', 'dist');
+
+export interface ShellServer {
+  /** http://127.0.0.1:PORT, the app's own origin. */
+  readonly origin: string;
+  readonly port: number;
+  /** "127.0.0.1:PORT" for each simulated API host, in failover order, as deploy.json lists them. */
+  readonly apiHosts: string[];
+  /** What each host does now, by index from 0. */
+  behaviours(): HostBehaviour[];
+  /** index is from 0, as in apiHosts. Resolves once the host is listening (or has stopped). */
+  setHostBehaviour(index: number, behaviour: HostBehaviour): Promise<void>;
+  /** Replaces the configuration document; "{origin}" in any string is still replaced when served. */
+  setConfig(doc: unknown): void;
+  /** Goes back to the document in server/config.json. */
+  resetConfig(): void;
+  /** The document exactly as a host would send it now. */
+  config(): unknown;
+  /** Every request the API hosts received, oldest first. */
+  requests(): HostRequest[];
+  clearRequests(): void;
+  setDownload(opts: { failHalfway?: boolean; bytesPerSecond?: number }): void;
+  /** Stops every listener and ends every open connection, stalled ones included. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Port of the app's origin; 0 (the default) picks a free one. */
+  port?: number;
+  /** Six ports for the API hosts; 0 or a missing entry picks a free one. */
+  hostPorts?: number[];
+  behaviours?: HostBehaviour[];
+  /** The web build to serve; defaults to dist/ next to server/. */
+  distDir?: string;
+  download?: { failHalfway?: boolean; bytesPerSecond?: number };
+  /** No log lines at all. */
+  quiet?: boolean;
+  /** Where log lines go; console.log by default. */
+  log?: (line: string) => void;
+}
+
+export function readCommittedConfig(file = CONFIG_FILE): unknown {
+  const text = readFileSync(file, 'utf8');
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Replaces "{origin}" in every string of a JSON value, keys left alone. */
+export function substituteOrigin(value: unknown, origin: string): unknown {
+  if (typeof value === 'string') return value.split('{origin}').join(origin);
+  if (Array.isArray(value)) return value.map((item) => substituteOrigin(item, origin));
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, substituteOrigin(v, origin)]));
+  }
+  return value;
+}
+
+function copyJson(doc: unknown): unknown {
+  const text = JSON.stringify(doc);
+  if (text === undefined) throw new TypeError('The configuration document must be a JSON value');
+  return JSON.parse(text);
+}
+
+function checkDownload(opts: { failHalfway?: boolean; bytesPerSecond?: number }, into: DownloadOptions): DownloadOptions {
+  const next = { ...into };
+  if (opts.failHalfway !== undefined) next.failHalfway = opts.failHalfway;
+  if (opts.bytesPerSecond !== undefined) {
+    if (!(opts.bytesPerSecond > 0)) throw new RangeError('bytesPerSecond must be a positive number');
+    next.bytesPerSecond = opts.bytesPerSecond;
+  }
+  return next;
+}
+
+function missingBuildPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>No web build yet</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem; line-height: 1.5">
+<h1>No web build yet</h1>
+<p>The app has not been built for the browser. Run <code>npm run build:web</code> (or <code>npm start</code>, which builds when needed) and reload this page.</p>
+<p>The demo game is already here: <a href="/game/?line=1">/game/?line=1</a>.</p>
+</body>
+</html>
+`;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<ShellServer> {
+  const behaviours = opts.behaviours ?? [...DEFAULT_BEHAVIOURS];
+  if (behaviours.length !== HOST_COUNT || !behaviours.every(isHostBehaviour)) {
+    throw new Error(`behaviours must be ${HOST_COUNT} host behaviours, got ${JSON.stringify(behaviours)}`);
+  }
+  const hostPorts = opts.hostPorts ?? [];
+  if (hostPorts.length > HOST_COUNT) throw new Error(`hostPorts lists more than ${HOST_COUNT} ports`);
+  const distDir = path.resolve(opts.distDir ?? DEFAULT_DIST_DIR);
+  const log = opts.quiet ? () => undefined : (opts.log ?? ((line: string) => console.log(line)));
+
+  const committed = readCommittedConfig();
+  let document: unknown = committed;
+  let download: DownloadOptions = checkDownload(opts.download ?? {}, {
+    failHalfway: false,
+    bytesPerSecond: DEFAULT_BYTES_PER_SECOND,
+  });
+  const recorded: HostRequest[] = [];
+  let origin = '';
+  let apiHosts: string[] = [];
+
+  const main = http.createServer((req, res) => {
+    handleMain(req, res).catch((error: unknown) => {
+      log(`error serving ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(req, res, 500, 'Internal error\n');
+      else res.destroy();
+    });
+  });
+  const mainSockets = trackSockets(main);
+
+  async function handleMain(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path: urlPath } = splitTarget(req.url);
+    if (req.method === 'OPTIONS') return sendPreflight(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendText(req, res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD, OPTIONS' });
+    }
+    if (urlPath === '/deploy.json') {
+      const body = JSON.stringify({ apiHosts, apiScheme: 'http://' }, null, 2) + '\n';
+      // The ports differ from run to run, so never let a browser keep an old copy.
+      return sendBody(req, res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...corsHeaders(req) }, body);
+    }
+    if (urlPath === DOWNLOAD_PATH) {
+      const mode = download;
+      if (req.method === 'HEAD') {
+        await sendPackage(req, res, mode);
+        return;
+      }
+      log(`download started${mode.failHalfway ? ' (will fail half-way)' : ''}, ${Math.round(mode.bytesPerSecond / 1024)} KB/s`);
+      const outcome = await sendPackage(req, res, mode);
+      log(`download ${outcome}`);
+      return;
+    }
+    if (urlPath === '/game') {
+      const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+      return sendText(req, res, 302, 'See /game/\n', { Location: '/game/' + query });
+    }
+    if (urlPath.startsWith('/game/')) {
+      const inner = urlPath.slice('/game'.length);
+      if (await serveFile(req, res, GAME_DIR, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
+      return sendText(req, res, 404, 'Not found\n');
+    }
+    if (urlPath.startsWith('/demo/')) {
+      if (await serveFile(req, res, DEMO_DIR, urlPath.slice('/demo'.length))) return;
+      return sendText(req, res, 404, 'Not found\n');
+    }
+    if (urlPath === '/') {
+      if (await serveFile(req, res, distDir, '/index.html')) return;
+      return sendBody(req, res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, missingBuildPage());
+    }
+    if (await serveFile(req, res, distDir, urlPath)) return;
+    return sendText(req, res, 404, 'Not found\n');
+  }
+
+  const hosts: ApiHost[] = [];
+  try {
+    const port = await listen(main, opts.port ?? 0);
+    origin = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < HOST_COUNT; i++) {
+      const host = new ApiHost(i, {
+        document: () => substituteOrigin(document, origin),
+        record: (request) => recorded.push(request),
+        log: (line) => log(line),
+      });
+      hosts.push(host);
+      await host.start(hostPorts[i] ?? 0, behaviours[i]);
+    }
+  } catch (error) {
+    await Promise.all(hosts.map((host) => host.close()));
+    await closeServer(main, mainSockets);
+    throw error;
+  }
+  apiHosts = hosts.map((host) => `127.0.0.1:${host.port}`);
+  const port = Number(new URL(origin).port);
+
+  await access(path.join(distDir, 'index.html')).catch(() =>
+    log(`note: ${path.join(distDir, 'index.html')} does not exist yet; run "npm run build:web"`),
+  );
+
+  let closing: Promise<void> | undefined;
+
+  return {
+    origin,
+    port,
+    apiHosts: [...apiHosts],
+    behaviours: () => hosts.map((host) => host.behaviour),
+    setHostBehaviour(index, behaviour) {
+      const host = hosts[index];
+      if (!Number.isInteger(index) || host === undefined) {
+        return Promise.reject(new RangeError(`There is no API host ${index}; the hosts are 0 to ${HOST_COUNT - 1}`));
+      }
+      return host.setBehaviour(behaviour);
+    },
+    setConfig(doc) {
+      document = copyJson(doc);
+    },
+    resetConfig() {
+      document = committed;
+    },
+    config: () => substituteOrigin(document, origin),
+    requests: () => recorded.map((request) => ({ ...request, query: { ...request.query } })),
+    clearRequests() {
+      recorded.length = 0;
+    },
+    setDownload(next) {
+      download = checkDownload(next, download);
+    },
+    close() {
+      closing ??= Promise.all([closeServer(main, mainSockets), ...hosts.map((host) => host.close())]).then(() => undefined);
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,97 @@
+// A bare HTTP client for the tests: no redirects followed, no path clean-up, no connection pool
+// unless one is passed in, so each test sees exactly what the server sent.
+import http from 'node:http';
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Gives up (rejecting with code "TIMEOUT") when no complete answer came within this time. */
+  timeoutMs?: number;
+  agent?: http.Agent;
+}
+
+export function request(url: string, opts: RequestOptions = {}): Promise<Reply> {
+  const target = new URL(url);
+  if (target.hostname !== '127.0.0.1') throw new Error(`tests talk to loopback only, not ${target.hostname}`);
+  // Taken from the text, not from URL, which would already have resolved "..".
+  const slash = url.indexOf('/', url.indexOf('//') + 2);
+  const rawPath = slash === -1 ? '/' : url.slice(slash);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: Number(target.port),
+        path: rawPath,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        agent: opts.agent ?? false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          clearTimeout(timer);
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+        });
+        res.on('error', (error) => {
+          clearTimeout(timer);
+          reject(error);
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      const error = Object.assign(new Error(`no answer from ${url} within ${opts.timeoutMs} ms`), { code: 'TIMEOUT' });
+      reject(error);
+      req.destroy();
+    }, opts.timeoutMs ?? 10_000);
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.end();
+  });
+}
+
+/** Resolves to the error code a request failed with (or "answered <status>" when it did not fail). */
+export async function failure(url: string, opts: RequestOptions = {}): Promise<string> {
+  try {
+    const reply = await request(url, opts);
+    return `answered ${reply.status}`;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
+  }
+}
+
+export function configUrl(host: string, query = 'appId=com.zelvo.dovaz&version=8&appBuildVersion=991'): string {
+  return `http://${host}/jumpaddress/34?${query}`;
+}
+
+/** Reads a download to the end or to the point where the connection broke. */
+export function download(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; received: Buffer; broke: boolean }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: Number(target.port), path: target.pathname, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let settled = false;
+      const finish = (broke: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, received: Buffer.concat(chunks), broke });
+      };
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => finish(!res.complete));
+      res.on('aborted', () => finish(true));
+      res.on('error', () => finish(true));
+      res.on('close', () => finish(!res.complete));
+    });
+    req.on('error', reject);
+  });
+}
