@@ -1,0 +1,360 @@
+/**
+ * In-memory phones for tests of the whole app. Each fake is a working implementation of its
+ * interface that a test can look into and drive; where the real facility has rules that the
+ * app relies on (order, asynchrony, abort), the fake keeps them.
+ */
+import { abortError, appendQuery } from './http';
+import { DEFAULT_LAUNCHABLE_SCHEMES, schemeOf } from './link_schemes';
+import { BackPressHandlers, ListenerSet } from './listeners';
+import { LifecycleStateMachine } from './lifecycle_states';
+import { createOpenPreferences, decodePreference, encodePreference, MemoryPreferenceBackend } from './preferences';
+import type {
+  AppLifecycleState,
+  DeepLinkService,
+  HttpClient,
+  HttpReply,
+  KeepAwakeService,
+  LinkLauncher,
+  OpenPreferences,
+  Orientation,
+  OrientationService,
+  PlatformServices,
+  PreferenceValue,
+} from './types';
+
+/** Lets the caller's next steps run first, the way a round trip to the platform would. */
+function tick(): Promise<void> {
+  // A settled promise rather than a timer, so that tests with fake timers need not advance them.
+  return Promise.resolve().then(() => undefined);
+}
+
+// ---------------------------------------------------------------- preferences
+
+/** The phone's storage, kept in memory, with switches for the ways storage misbehaves. */
+export class FakePreferenceBackend extends MemoryPreferenceBackend {
+  /** While set, loading (and so opening a store) fails with it. */
+  loadFailure: Error | undefined = undefined;
+  /** While set, every write fails with it. */
+  writeFailure: Error | undefined = undefined;
+  /** How many times a store was opened on this backend. */
+  loads = 0;
+  private heldWrites: (() => void)[] | undefined;
+
+  override async loadAll(): Promise<Record<string, string>> {
+    this.loads += 1;
+    await tick();
+    if (this.loadFailure !== undefined) throw this.loadFailure;
+    return super.loadAll();
+  }
+
+  override async write(key: string, encoded: string): Promise<void> {
+    const held = this.heldWrites;
+    if (held !== undefined) await new Promise<void>((resolve) => held.push(resolve));
+    else await tick();
+    if (this.writeFailure !== undefined) throw this.writeFailure;
+    await super.write(key, encoded);
+  }
+
+  /** From now on writes wait, not yet persisted, until `releaseWrites()`. */
+  holdWrites(): void {
+    this.heldWrites ??= [];
+  }
+
+  /** Lets the waiting writes through and stops holding new ones. */
+  releaseWrites(): void {
+    const held = this.heldWrites ?? [];
+    this.heldWrites = undefined;
+    for (const release of held) release();
+  }
+
+  /** What a later run would read under `key`. */
+  stored(key: string): PreferenceValue | undefined {
+    const encoded = this.entries.get(key);
+    return encoded === undefined ? undefined : decodePreference(encoded);
+  }
+}
+
+export interface FakePreferences {
+  readonly backend: FakePreferenceBackend;
+  /** One run's store: every call yields the same instance. */
+  readonly openPreferences: OpenPreferences;
+  /** The app's next run: a new store, opened from what this one persisted. */
+  restart(): FakePreferences;
+  /** Opening fails with `error` from now on; assign `backend.loadFailure = undefined` to undo. */
+  failOpening(error?: Error): void;
+}
+
+function fakePreferencesOn(backend: FakePreferenceBackend): FakePreferences {
+  return {
+    backend,
+    openPreferences: createOpenPreferences(backend),
+    restart: () => fakePreferencesOn(backend),
+    failOpening(error = new Error('The preference storage cannot be read')) {
+      backend.loadFailure = error;
+    },
+  };
+}
+
+/** The real preference store over in-memory storage that already holds `initial`. */
+export function createFakePreferences(initial: Record<string, PreferenceValue> = {}): FakePreferences {
+  const backend = new FakePreferenceBackend(
+    Object.entries(initial).map(([key, value]) => [key, encodePreference(value)] as const),
+  );
+  return fakePreferencesOn(backend);
+}
+
+// ---------------------------------------------------------------- HTTP
+
+/**
+ * Answers the requests to one host. Throwing (or rejecting) plays a network failure.
+ * `signal` is the caller's; the client itself rejects when it aborts.
+ */
+export type FakeHttpHandler = (
+  url: string,
+  query: readonly (readonly [string, string])[],
+  signal: AbortSignal | undefined,
+) => HttpReply | Promise<HttpReply>;
+
+export interface FakeHttpCall {
+  /** The URL as given, without the query. */
+  url: string;
+  /** The URL as it would go out, with the query appended. */
+  fullUrl: string;
+  /** Host name and port, as in `new URL(url).host`; '' for a URL that cannot be parsed. */
+  host: string;
+  query: [string, string][];
+}
+
+/** A server that takes the request and never answers: only the caller's abort ends it. */
+export const hang: FakeHttpHandler = () => new Promise<never>(() => {});
+
+/** A reply with its header names lower-cased, as HttpClient hands them. */
+export function httpReply(status: number, body: string | null = '', headers: Record<string, string> = {}): HttpReply {
+  const lowered: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) lowered[name.toLowerCase()] = value;
+  return { status, headers: lowered, body };
+}
+
+/** A JSON reply; the body is handed over as text, as HttpClient does. */
+export function jsonReply(value: unknown, status = 200): HttpReply {
+  return httpReply(status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/** Servers by host. A host without a route is unreachable, as with no server there. */
+export class FakeHttpClient implements HttpClient {
+  readonly calls: FakeHttpCall[] = [];
+  private readonly routes = new Map<string, FakeHttpHandler>();
+
+  constructor(routes: Record<string, FakeHttpHandler> = {}) {
+    for (const [host, handler] of Object.entries(routes)) this.route(host, handler);
+  }
+
+  /** `host` is a host name, or a host name with its port. */
+  route(host: string, handler: FakeHttpHandler): this {
+    this.routes.set(host.toLowerCase(), handler);
+    return this;
+  }
+
+  unroute(host: string): this {
+    this.routes.delete(host.toLowerCase());
+    return this;
+  }
+
+  /** The calls made to `host`, in order. */
+  callsTo(host: string): FakeHttpCall[] {
+    const wanted = host.toLowerCase();
+    return this.calls.filter((call) => call.host === wanted || call.host.replace(/:\d+$/, '') === wanted);
+  }
+
+  get(url: string, query: readonly (readonly [string, string])[], signal?: AbortSignal): Promise<HttpReply> {
+    const host = hostOf(url);
+    this.calls.push({ url, fullUrl: appendQuery(url, query), host, query: query.map(([name, value]) => [name, value]) });
+    return new Promise<HttpReply>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const onAbort = () => reject(abortError());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      tick()
+        .then(() => {
+          if (signal?.aborted) return new Promise<never>(() => {});
+          if (host === '') throw new TypeError(`Network request failed: ${url} is not a URL`);
+          const handler = this.routes.get(host) ?? this.routes.get(host.replace(/:\d+$/, ''));
+          if (handler === undefined) throw new TypeError(`Network request failed: nothing answers at ${host}`);
+          return handler(url, query, signal);
+        })
+        .then((reply) => resolve(httpReply(reply.status, reply.body, reply.headers)), reject)
+        .finally(() => signal?.removeEventListener('abort', onAbort));
+    });
+  }
+}
+
+// ---------------------------------------------------------------- orientation, screen
+
+export class FakeOrientation implements OrientationService {
+  /** Every wanted set, in the order asked for. */
+  readonly history: Orientation[][] = [];
+
+  /** The last wanted set; empty when unrestricted. */
+  get current(): readonly Orientation[] {
+    return this.history[this.history.length - 1] ?? [];
+  }
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.history.push([...orientations]);
+    await tick();
+  }
+}
+
+export class FakeKeepAwake implements KeepAwakeService {
+  enabled = false;
+  readonly history: ('enable' | 'disable')[] = [];
+
+  async enable(): Promise<void> {
+    this.history.push('enable');
+    this.enabled = true;
+    await tick();
+  }
+
+  async disable(): Promise<void> {
+    this.history.push('disable');
+    this.enabled = false;
+    await tick();
+  }
+}
+
+// ---------------------------------------------------------------- links
+
+export class FakeDeepLinks implements DeepLinkService {
+  private readonly listeners = new ListenerSet<string | null>();
+
+  /** The link the app is "started from"; null when started normally. */
+  constructor(public initialLink: string | null = null) {}
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async getInitialLink(): Promise<string | null> {
+    await tick();
+    return this.initialLink;
+  }
+
+  subscribe(listener: (link: string | null) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** A link arriving while the app runs. */
+  emit(link: string | null): void {
+    this.listeners.emit(link);
+  }
+}
+
+/** Which URLs something on the phone opens: by scheme, or a test's own rule. */
+export type Openable = Iterable<string> | ((url: string) => boolean);
+
+export class FakeLinkLauncher implements LinkLauncher {
+  /** Every URL handed over, in order. */
+  readonly opened: string[] = [];
+  private test: (url: string) => boolean = () => false;
+
+  constructor(openable: Openable = DEFAULT_LAUNCHABLE_SCHEMES) {
+    this.setOpenable(openable);
+  }
+
+  setOpenable(openable: Openable): void {
+    if (typeof openable === 'function') {
+      this.test = openable;
+    } else {
+      const schemes = new Set([...openable].map((scheme) => scheme.replace(/:$/, '').toLowerCase()));
+      this.test = (url) => schemes.has(schemeOf(url));
+    }
+  }
+
+  async canOpen(url: string): Promise<boolean> {
+    await tick();
+    return this.test(url);
+  }
+
+  /** Rejects, as on a phone, when nothing opens the URL. */
+  async open(url: string): Promise<void> {
+    const openable = this.test(url);
+    if (openable) this.opened.push(url);
+    await tick();
+    if (!openable) throw new Error(`Nothing on the phone opens ${url}`);
+  }
+}
+
+// ---------------------------------------------------------------- back button, lifecycle
+
+/** The back button: the latest handler is asked first, as on Android. */
+export class FakeBackButton extends BackPressHandlers {
+  /** Presses no handler dealt with: on a phone each would have closed the app. */
+  unhandledPresses = 0;
+
+  override press(): boolean {
+    const handled = super.press();
+    if (!handled) this.unhandledPresses += 1;
+    return handled;
+  }
+}
+
+/**
+ * The lifecycle: `emit(state)` reports a state outright, `signal(...)` plays what the phone
+ * reports (the app going to the background, coming back, losing focus) through the same
+ * rules as on Android. Like the real one it never reports the state it is in already.
+ */
+export class FakeLifecycle extends LifecycleStateMachine {
+  emit(state: AppLifecycleState): void {
+    this.report(state);
+  }
+}
+
+// ---------------------------------------------------------------- all of them
+
+export interface FakeServices extends PlatformServices {
+  preferences: FakePreferences;
+  http: FakeHttpClient;
+  orientation: FakeOrientation;
+  keepAwake: FakeKeepAwake;
+  deepLinks: FakeDeepLinks;
+  backButton: FakeBackButton;
+  lifecycle: FakeLifecycle;
+  linkLauncher: FakeLinkLauncher;
+}
+
+export interface FakeServicesOptions {
+  /** Stored values to start from, or the preferences of an earlier run (`earlier.preferences.restart()`). */
+  preferences?: Record<string, PreferenceValue> | FakePreferences;
+  initialLink?: string | null;
+  openable?: Openable;
+}
+
+export function createFakeServices(options: FakeServicesOptions = {}): FakeServices {
+  const given = options.preferences;
+  const preferences = isFakePreferences(given) ? given : createFakePreferences(given);
+  return {
+    preferences,
+    openPreferences: preferences.openPreferences,
+    http: new FakeHttpClient(),
+    orientation: new FakeOrientation(),
+    keepAwake: new FakeKeepAwake(),
+    deepLinks: new FakeDeepLinks(options.initialLink ?? null),
+    backButton: new FakeBackButton(),
+    lifecycle: new FakeLifecycle(),
+    linkLauncher: new FakeLinkLauncher(options.openable),
+  };
+}
+
+function isFakePreferences(value: FakeServicesOptions['preferences']): value is FakePreferences {
+  return value !== undefined && 'backend' in value && value.backend instanceof FakePreferenceBackend;
+}

@@ -1,0 +1,45 @@
+/**
+ * The browser preview's control surface, `window.shellPreview`: the phone around the app, which
+ * browser tests and people at the page's console drive. It exists only in the preview (set up
+ * by preview.web.ts); on Android `window.shellPreview` is undefined.
+ *
+ * A module that adds to it extends these interfaces and registers the implementation:
+ *
+ *     declare global {
+ *       interface ShellPreviewSnapshot { downloads: string[] }
+ *       interface ShellPreview { finishDownload(url: string): void }
+ *     }
+ *     registerSnapshotField('downloads', () => [...downloads]);
+ *     registerMethod('finishDownload', (url) => { ... });
+ */
+import type { AppLifecycleState, Orientation } from './types';
+
+declare global {
+  /** What `shellPreview.platform()` reports: a fresh plain object each time. */
+  interface ShellPreviewSnapshot {
+    /** The orientations the app restricts the screen to; empty when unrestricted. */
+    orientations: Orientation[];
+    /** Whether the app asks to keep the screen on. */
+    keepAwake: boolean;
+    /** Every URL handed to another app, in order. */
+    launchedUrls: string[];
+  }
+
+  interface ShellPreview {
+    /** A link arriving while the app runs, as when another app opens one of the app's links. */
+    deepLink(url: string): void;
+    /** Presses the back button; true when the app dealt with the press. */
+    back(): boolean;
+    /** Reports a lifecycle state to the app as the phone would. Throws for an unknown name. */
+    lifecycle(state: AppLifecycleState): void;
+    /** The schemes something on the "phone" can open (instead of the default ones). */
+    setLaunchable(schemes: string[]): void;
+    platform(): ShellPreviewSnapshot;
+  }
+
+  interface Window {
+    shellPreview?: ShellPreview;
+  }
+}
+
+export {};

@@ -1,0 +1,22 @@
+// Android side; the browser preview's counterpart is services.web.ts.
+import { backButtonService } from './back_button.native';
+import { deepLinkService } from './deep_links.native';
+import { fetchHttpClient } from './http';
+import { keepAwakeService } from './keep_awake.native';
+import { lifecycleService } from './lifecycle.native';
+import { linkLauncher } from './link_launcher.native';
+import { orientationService } from './orientation.native';
+import { createOpenPreferences } from './preferences';
+import { preferenceBackend } from './preferences_backend.native';
+import type { PlatformServices } from './types';
+
+export const platformServices: PlatformServices = {
+  openPreferences: createOpenPreferences(preferenceBackend),
+  http: fetchHttpClient,
+  orientation: orientationService,
+  keepAwake: keepAwakeService,
+  deepLinks: deepLinkService,
+  backButton: backButtonService,
+  lifecycle: lifecycleService,
+  linkLauncher,
+};

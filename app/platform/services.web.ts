@@ -1,0 +1,24 @@
+// Browser-preview side; the Android counterpart is services.native.ts.
+import { backButtonService } from './back_button.web';
+import { deepLinkService } from './deep_links.web';
+import { fetchHttpClient } from './http';
+import { keepAwakeService } from './keep_awake.web';
+import { lifecycleService } from './lifecycle.web';
+import { linkLauncher } from './link_launcher.web';
+import { orientationService } from './orientation.web';
+import { createOpenPreferences } from './preferences';
+import { preferenceBackend } from './preferences_backend.web';
+import type { PlatformServices } from './types';
+// Installs window.shellPreview even before any adapter is used.
+import './preview.web';
+
+export const platformServices: PlatformServices = {
+  openPreferences: createOpenPreferences(preferenceBackend),
+  http: fetchHttpClient,
+  orientation: orientationService,
+  keepAwake: keepAwakeService,
+  deepLinks: deepLinkService,
+  backButton: backButtonService,
+  lifecycle: lifecycleService,
+  linkLauncher,
+};
