@@ -1,5 +1,20 @@
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { withAlpha, type Argb } from './colors';
+import { DimLayer } from './dim_layer';
+import {
+  DockType,
+  FloatBoxPanel,
+  PanelShape,
+  circularRadius,
+  easeOut,
+  type FloatBoxState,
+} from './floatingpanel';
+import { GlobalKey } from './global_key';
+import { ImageData } from './image_data';
+import { showLineSheet } from './line_sheet';
+import { useNavigator, type NavigatorState } from './navigator';
 
 import { detach } from './detached';
 import { GameController } from './game_controller';
@@ -47,7 +62,9 @@ export class WebState {
   currentUrl = '';
   toastHandle: NoticeService | undefined = undefined;
   downloadStatusText = '当前下载状态：还未开始';
+  floatPanel: FloatBoxPanel | undefined = undefined;
   loadFailed = false;
+  readonly panelKey = new GlobalKey<FloatBoxState>();
   suppressHomeReload = false;
   /** Bumped by every change that the page's view shows. */
   readonly revision = new Observable(0);
@@ -62,6 +79,7 @@ export class WebState {
     url: string,
     private readonly services: PlatformServices,
     notices: NoticeService | null,
+    private readonly navigator: NavigatorState,
   ) {
     this.url = url;
     this.currentUrl = url;
@@ -166,7 +184,13 @@ export class WebState {
    * without a value whatever happens here, and answers reach it only through `flutterPostMessage`.
    */
   onClickEvent(args: readonly unknown[]): void {
-    const message = messageFromArguments(args);
+    let message: Record<string, unknown> | null;
+    try {
+      message = messageFromArguments(args);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
     if (message !== null) detach(this.handJsMap(message));
   }
 
@@ -277,6 +301,93 @@ export class WebState {
     console.log('退出全屏');
   };
 
+  // ------------------------------------------------------------ the floating panel
+
+  /** The panel in the theme colour; its state survives rebuilds through `panelKey`. */
+  _floatBoxPanel(color: Argb, screenHeight: number): FloatBoxPanel {
+    return new FloatBoxPanel({
+      key: this.panelKey,
+      initialTop: 0.2 * screenHeight,
+      initialLeft: -8,
+      borderColor: 0xff4f5972,
+      borderWidth: 1,
+      buttonSize: 50,
+      iconSize: 45,
+      closedIcon: new ImageData('assets/icon_01.png'),
+      openIcon: new ImageData('assets/icon_02.png'),
+      cornerRadius: circularRadius(6),
+      backgroundColor: color,
+      contentColor: color,
+      panelShape: PanelShape.rectangle,
+      openOffset: -4,
+      panelAnimMs: 300,
+      panelAnimCurve: easeOut,
+      dockType: DockType.inside,
+      dockOffset: -8,
+      dockAnimMs: 300,
+      dockAnimCurve: easeOut,
+      actionIcons: [
+        new ImageData('assets/icon_03.png'),
+        new ImageData('assets/icon_04.png'),
+        new ImageData('assets/icon_05.png'),
+      ],
+      onButtonPressed: (index) => this.onPanelAction(index),
+      stateKey: this.panelKey,
+    });
+  }
+
+  /** Builds the panel from the current theme colour, keeping it for the page's other uses. */
+  panelView(themeColor: Argb, screenHeight: number): React.ReactElement {
+    this.floatPanel = this._floatBoxPanel(withAlpha(themeColor, 240), screenHeight);
+    return this.floatPanel.render(this.controller.panelOpen);
+  }
+
+  onPanelAction(index: number): void {
+    if (index === 0) this.goHome();
+    else if (index === 1) this.reloadFromPanel();
+    else if (index === 2) this.openLineList();
+  }
+
+  /** Back to the page's own URL, unless the page asked to keep its place this once. */
+  goHome(): void {
+    const controller = this.controller;
+    this.setState(() => {
+      this.currentUrl = this.url;
+    });
+    if (this.suppressHomeReload) this.suppressHomeReload = false;
+    else controller.webController?.loadUrl(this.currentUrl);
+    this.showToast('loading....');
+    controller.lineIndex = 0;
+    this.portraitUp();
+  }
+
+  private reloadFromPanel(): void {
+    this.reload();
+    this.showToast('Reload Success!');
+  }
+
+  private openLineList(): void {
+    const controller = this.controller;
+    if (controller.jumpUrls.length === 0) return;
+    showLineSheet(this.navigator, controller.jumpUrls, controller.lineIndex, (index) => this.switchLine(index));
+  }
+
+  switchLine(index: number): void {
+    const controller = this.controller;
+    controller.lineIndex = index;
+    this.setState(() => {
+      this.currentUrl = textForm(controller.jumpUrls[index]);
+    });
+    controller.webController?.loadUrl(this.currentUrl);
+    this.showToast(`Link ${index + 1} chuyển dòng...`);
+  }
+
+  /** A tap on the dimmed page closes the panel. */
+  readonly onDimTap = (): void => {
+    this.floatPanel?.closeOpened();
+    this.controller.panelOpen.value = false;
+  };
+
   gameWiget(): React.ReactElement {
     if (!this.currentUrl.includes('http')) {
       return <Text style={styles.noData}>No data....</Text>;
@@ -342,9 +453,17 @@ function requireUri(text: string): void {
 export function GameViewPage({ url }: { url: string }) {
   const services = useServices();
   const notices = useNoticeService();
-  const [state] = useState(() => new WebState(url, services, notices));
+  const navigator = useNavigator();
+  const [state] = useState(() => new WebState(url, services, notices, navigator));
   state.url = url;
   useObservable(state.revision);
+  const controller = state.controller;
+  const themeColor = useObservable(controller.themeColor);
+  const { width, height } = useWindowDimensions();
+  // A new layout (rotation, resize) puts the panel back at its starting height.
+  useLayoutEffect(() => {
+    state.floatPanel?.updateConstraint();
+  }, [state, width, height]);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -354,6 +473,8 @@ export function GameViewPage({ url }: { url: string }) {
   return (
     <View testID="game-page" style={styles.page}>
       {state.gameWiget()}
+      <DimLayer panelOpen={controller.panelOpen} onTap={state.onDimTap} />
+      {state.panelView(themeColor, height)}
     </View>
   );
 }

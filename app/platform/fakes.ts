@@ -15,12 +15,15 @@ import type {
   HttpReply,
   KeepAwakeService,
   LinkLauncher,
+  MethodChannel,
   OpenPreferences,
   Orientation,
   OrientationService,
   PlatformServices,
   PreferenceValue,
+  ScreenService,
 } from './types';
+import { missingNativeSide } from './method_channel_errors';
 
 /** Lets the caller's next steps run first, the way a round trip to the platform would. */
 function tick(): Promise<void> {
@@ -319,6 +322,31 @@ export class FakeLifecycle extends LifecycleStateMachine {
   }
 }
 
+// ---------------------------------------------------------------- native side, screen
+
+export type FakeNativeHandler = (method: string, args: Record<string, string>) => unknown;
+
+/** The host app's native side: no handler means no native side, as in a host without one. */
+export class FakeMethodChannel implements MethodChannel {
+  readonly calls: Array<{ method: string; args: Record<string, string> }> = [];
+  handler: FakeNativeHandler | null = null;
+
+  async invokeMethod(method: string, args: Record<string, string>): Promise<unknown> {
+    this.calls.push({ method, args: { ...args } });
+    await tick();
+    if (this.handler === null) throw missingNativeSide('MethodChannel', method);
+    return this.handler(method, args);
+  }
+}
+
+export class FakeScreen implements ScreenService {
+  closes = 0;
+
+  close(): void {
+    this.closes += 1;
+  }
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface FakeServices extends PlatformServices {
@@ -330,6 +358,8 @@ export interface FakeServices extends PlatformServices {
   backButton: FakeBackButton;
   lifecycle: FakeLifecycle;
   linkLauncher: FakeLinkLauncher;
+  methodChannel: FakeMethodChannel;
+  screen: FakeScreen;
 }
 
 export interface FakeServicesOptions {
@@ -352,6 +382,8 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     backButton: new FakeBackButton(),
     lifecycle: new FakeLifecycle(),
     linkLauncher: new FakeLinkLauncher(options.openable),
+    methodChannel: new FakeMethodChannel(),
+    screen: new FakeScreen(),
   };
 }
 

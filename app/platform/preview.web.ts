@@ -48,7 +48,8 @@ function normalizedSchemes(schemes: unknown): string[] {
   return schemes.map((scheme) => scheme.trim().replace(/:$/, '').toLowerCase());
 }
 
-const shellPreview: ShellPreview = {
+// Methods other modules register are added to this object later.
+const shellPreview: Pick<ShellPreview, BuiltInMethod> = {
   deepLink(url) {
     if (typeof url !== 'string') throw new TypeError('shellPreview.deepLink needs the link as a text');
     previewDeepLinks.emit(url);
@@ -100,4 +101,4 @@ export function registerMethod<K extends Exclude<keyof ShellPreview, BuiltInMeth
   (shellPreview as unknown as Record<string, unknown>)[name] = method;
 }
 
-if (typeof window !== 'undefined') window.shellPreview = shellPreview;
+if (typeof window !== 'undefined') window.shellPreview = shellPreview as ShellPreview;

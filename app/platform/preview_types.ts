@@ -23,6 +23,10 @@ declare global {
     keepAwake: boolean;
     /** Every URL handed to another app, in order. */
     launchedUrls: string[];
+    /** Every call made to the host app's native side, in order. */
+    methodCalls: Array<{ channel: string; method: string; args: Record<string, string> }>;
+    /** Whether the app closed its screen (the plain web screen's close bar). */
+    closed: boolean;
   }
 
   interface ShellPreview {
@@ -35,6 +39,11 @@ declare global {
     /** The schemes something on the "phone" can open (instead of the default ones). */
     setLaunchable(schemes: string[]): void;
     platform(): ShellPreviewSnapshot;
+    /**
+     * Plays the host app's native side: `handler(method, args)` answers each call (a thrown
+     * error or a rejection fails it); null takes the native side away again.
+     */
+    setNativeHandler(handler: ((method: string, args: Record<string, string>) => unknown) | null): void;
   }
 
   interface Window {

@@ -5,9 +5,11 @@ import { fetchHttpClient } from './http';
 import { keepAwakeService } from './keep_awake.native';
 import { lifecycleService } from './lifecycle.native';
 import { linkLauncher } from './link_launcher.native';
+import { methodChannel } from './method_channel.native';
 import { orientationService } from './orientation.native';
 import { createOpenPreferences } from './preferences';
 import { preferenceBackend } from './preferences_backend.native';
+import { screenService } from './screen.native';
 import type { PlatformServices } from './types';
 
 export const platformServices: PlatformServices = {
@@ -19,4 +21,6 @@ export const platformServices: PlatformServices = {
   backButton: backButtonService,
   lifecycle: lifecycleService,
   linkLauncher,
+  methodChannel,
+  screen: screenService,
 };

@@ -5,9 +5,11 @@ import { fetchHttpClient } from './http';
 import { keepAwakeService } from './keep_awake.web';
 import { lifecycleService } from './lifecycle.web';
 import { linkLauncher } from './link_launcher.web';
+import { methodChannel } from './method_channel.web';
 import { orientationService } from './orientation.web';
 import { createOpenPreferences } from './preferences';
 import { preferenceBackend } from './preferences_backend.web';
+import { screenService } from './screen.web';
 import type { PlatformServices } from './types';
 // Installs window.shellPreview even before any adapter is used.
 import './preview.web';
@@ -21,4 +23,6 @@ export const platformServices: PlatformServices = {
   backButton: backButtonService,
   lifecycle: lifecycleService,
   linkLauncher,
+  methodChannel,
+  screen: screenService,
 };

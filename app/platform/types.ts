@@ -98,6 +98,21 @@ export interface LinkLauncher {
   open(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- the host app's native side
+
+/** The host application's native method channel "MethodChannel". */
+export interface MethodChannel {
+  /** Calls `method` with an argument map; fails with the native side's error, or when none is there. */
+  invokeMethod(method: string, args: Record<string, string>): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------- the current screen
+
+export interface ScreenService {
+  /** Ends the screen the app shows; on Android the hosting activity finishes. */
+  close(): void;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface PlatformServices {
@@ -109,4 +124,6 @@ export interface PlatformServices {
   backButton: BackButtonService;
   lifecycle: LifecycleService;
   linkLauncher: LinkLauncher;
+  methodChannel: MethodChannel;
+  screen: ScreenService;
 }

@@ -1,0 +1,655 @@
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type EasingFunction,
+  type GestureResponderEvent,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { cssColor, type Argb } from './colors';
+import type { GlobalKey } from './global_key';
+import type { ImageData } from './image_data';
+import { Observable, useObservable } from './observable';
+
+// ------------------------------------------------------------------ enumerations
+
+// Each member's value is its text form: "PanelState.open" and so on.
+
+/** Whether the panel shows its row of actions. */
+export enum PanelState {
+  open = 'PanelState.open',
+  closed = 'PanelState.closed',
+}
+
+/** Carried in the configuration; the panel is always a rounded rectangle. */
+export enum PanelShape {
+  rectangle = 'PanelShape.rectangle',
+}
+
+/** Carried in the configuration; the panel always docks at the left edge. */
+export enum DockType {
+  inside = 'DockType.inside',
+}
+
+// ------------------------------------------------------------------ configuration
+
+/** The ease-out curve every panel movement uses. */
+export const easeOut: EasingFunction = Easing.bezier(0, 0, 0.58, 1);
+
+export interface CornerRadii {
+  readonly topLeft: number;
+  readonly topRight: number;
+  readonly bottomRight: number;
+  readonly bottomLeft: number;
+}
+
+export function circularRadius(radius: number): CornerRadii {
+  return { topLeft: radius, topRight: radius, bottomRight: radius, bottomLeft: radius };
+}
+
+/** The size of the whole screen, in logical pixels (system bars included). */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface FloatBoxPanelConfig {
+  /** Identity of the panel: a configuration built with another key gets a fresh state. */
+  readonly key: GlobalKey<FloatBoxState>;
+  /** Top edge at start and after every `updateConstraint`. */
+  readonly initialTop: number;
+  readonly initialLeft: number;
+  readonly borderColor: Argb;
+  /** No border at all unless above 0. */
+  readonly borderWidth: number;
+  /** Edge of an action button, and the panel's height. */
+  readonly buttonSize: number;
+  /** Requested height of a button picture. */
+  readonly iconSize: number;
+  readonly closedIcon: ImageData;
+  readonly openIcon: ImageData;
+  readonly cornerRadius: CornerRadii;
+  readonly backgroundColor: Argb;
+  /** Kept for the owner; nothing is drawn in it. */
+  readonly contentColor: Argb;
+  readonly panelShape: PanelShape;
+  /** Distance the open panel keeps from the screen edge; negative reaches beyond it. */
+  readonly openOffset: number;
+  readonly panelAnimMs: number;
+  readonly panelAnimCurve: EasingFunction;
+  readonly dockType: DockType;
+  /** Distance the docked panel keeps from the left edge, and the margin a drag may go past the edges. */
+  readonly dockOffset: number;
+  readonly dockAnimMs: number;
+  readonly dockAnimCurve: EasingFunction;
+  /** One action button per picture, left to right. */
+  readonly actionIcons: readonly ImageData[];
+  /** Told the index of a tapped action button, before the panel closes. */
+  readonly onButtonPressed: (index: number) => void;
+  /** Reaches the mounted panel's state from outside; the page gives the same key as `key`. */
+  readonly stateKey: GlobalKey<FloatBoxState>;
+}
+
+/**
+ * One build of the floating panel: its configuration, rebuilt by the owner whenever the
+ * configuration changes (the theme colour, say). The mounted panel's state outlives these
+ * rebuilds as long as the key stays the same.
+ *
+ *     const panel = new FloatBoxPanel({ key: panelKey, ..., stateKey: panelKey });
+ *     panel.render(controller.panelOpen)   // in the page's full-screen stack
+ *     panel.updateConstraint();            // the page's layout was rebuilt
+ *     panel.closeOpened();                 // close it from outside
+ */
+export class FloatBoxPanel {
+  constructor(readonly config: FloatBoxPanelConfig) {}
+
+  createState(panelOpen: Observable<boolean>, screen: ScreenSize): FloatBoxState {
+    return new FloatBoxState(this, panelOpen, screen);
+  }
+
+  /** Moves a mounted panel back to `initialTop`; nothing happens when none is mounted. */
+  updateConstraint(): void {
+    this.config.stateKey.currentState?.updateConstraint();
+  }
+
+  /** Closes and docks a mounted panel; nothing happens when none is mounted. */
+  closeOpened(): void {
+    this.config.stateKey.currentState?.outcloseOpened();
+  }
+
+  /**
+   * The panel's view, to be placed in a full-screen, absolutely filled stack. `panelOpen` is
+   * written whenever the panel opens or closes.
+   */
+  render(panelOpen: Observable<boolean>): React.ReactElement {
+    return <FloatBoxPanelView key={this.config.key.id} panel={this} panelOpen={panelOpen} />;
+  }
+}
+
+// ------------------------------------------------------------------ state
+
+const MOVE_MS = 300;
+
+/**
+ * The panel's mutable state and everything it does, apart from drawing. Positions are relative
+ * to the top-left corner of the stack the panel lies in; the screen size bounds the drags.
+ */
+export class FloatBoxState {
+  panelState: PanelState = PanelState.closed;
+  top = 0;
+  left = 0;
+  /** Pointer y minus `top` when the current drag began. */
+  dragDy = 0;
+  /** Pointer x minus `left` when the current drag began. */
+  dragDx = 0;
+  /** Duration of the movement towards the next position; 0 jumps. */
+  moveMs = 0;
+  /** Bumped once per state update; the view re-renders on it. */
+  readonly revision = new Observable(0);
+
+  private updateDepth = 0;
+  private isMounted = false;
+
+  constructor(
+    public panel: FloatBoxPanel,
+    private readonly panelOpen: Observable<boolean>,
+    public screen: ScreenSize,
+  ) {}
+
+  private get config(): FloatBoxPanelConfig {
+    return this.panel.config;
+  }
+
+  /** The position a new panel shows at, before its first frame. */
+  initState(): void {
+    this.top = this.config.initialTop;
+    this.left = this.config.initialLeft;
+    this.moveMs = 0;
+  }
+
+  /** Each rebuild brings the latest configuration and screen size. */
+  didUpdate(panel: FloatBoxPanel, screen: ScreenSize): void {
+    this.panel = panel;
+    this.screen = screen;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  mount(): void {
+    this.isMounted = true;
+  }
+
+  unmount(): void {
+    this.isMounted = false;
+  }
+
+  /**
+   * Runs `change` and asks for one re-render. Updates started inside another one join it, so
+   * the panel and everything that follows `panelOpen` change in the same frame.
+   */
+  setState(change: () => void): void {
+    this.updateDepth += 1;
+    try {
+      change();
+    } finally {
+      this.updateDepth -= 1;
+      if (this.updateDepth === 0) this.revision.value += 1;
+    }
+  }
+
+  // ---------------------------------------------------------------- geometry
+
+  dockBoundary(): number {
+    return this.config.dockOffset;
+  }
+
+  totalButtons(): number {
+    return this.config.actionIcons.length;
+  }
+
+  /** The panel's length along its row of buttons, i.e. its width. */
+  panelHeight(): number {
+    const s = this.config.buttonSize;
+    if (this.panelState === PanelState.open) return s * 0.5 + (s + 1) * this.totalButtons() + 1;
+    return s * 0.5 + 2;
+  }
+
+  /** The open panel sticks to the nearer side; the middle counts as the right. */
+  openDockLeft(): number {
+    const o = this.config.openOffset;
+    if (this.left < this.screen.width / 2) return o;
+    return this.screen.width - this.config.buttonSize - o;
+  }
+
+  /** Lifts a freshly opened panel that would reach below the bottom margin. */
+  calcPanelTop(): void {
+    const d = this.dockBoundary();
+    const h = this.screen.height;
+    if (this.top + this.panelHeight() > h + d) this.top = h - this.panelHeight() + d;
+  }
+
+  forceDock(): void {
+    this.moveMs = MOVE_MS;
+    this.left = 0 + this.dockBoundary();
+  }
+
+  /** The same docking, for callers outside the panel's own gestures. */
+  outforceDock(): void {
+    this.moveMs = MOVE_MS;
+    this.left = 0 + this.config.dockOffset;
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  /** Closes and docks the panel after one of its own actions. */
+  closeOpened(): void {
+    this.setState(() => {
+      this.moveMs = MOVE_MS;
+      this.panelState = PanelState.closed;
+      this.panelOpen.value = false;
+      this.forceDock();
+      console.log('Float panel closed.');
+    });
+  }
+
+  /** Closing from outside: runs even on a closed panel, which it docks again. */
+  outcloseOpened(): void {
+    if (!this.isMounted) return;
+    this.setState(() => {
+      this.moveMs = MOVE_MS;
+      this.panelState = PanelState.closed;
+      this.panelOpen.value = false;
+      this.outforceDock();
+      console.log('Float panel closed.');
+    });
+  }
+
+  updateConstraint(): void {
+    if (!this.isMounted) return;
+    this.setState(() => {
+      this.top = this.config.initialTop;
+    });
+  }
+
+  onMainTap(): void {
+    this.setState(() => {
+      this.moveMs = MOVE_MS;
+      if (this.panelState === PanelState.open) {
+        this.panelState = PanelState.closed;
+        this.panelOpen.value = false;
+        this.forceDock();
+        console.log('Float panel closed.');
+      } else {
+        this.panelState = PanelState.open;
+        this.panelOpen.value = true;
+        this.left = this.openDockLeft();
+        this.calcPanelTop();
+        console.log('Float Panel Open.');
+      }
+    });
+  }
+
+  /** `x`, `y`: where on the screen the drag began. */
+  onPanStart(x: number, y: number): void {
+    this.dragDy = y - this.top;
+    this.dragDx = x - this.left;
+  }
+
+  /** `x`, `y`: where on the screen the pointer is now. */
+  onPanUpdate(x: number, y: number): void {
+    this.setState(() => {
+      this.panelState = PanelState.closed;
+      this.panelOpen.value = false;
+      this.moveMs = 0;
+      const d = this.dockBoundary();
+      const { width, height } = this.screen;
+      // Lower bounds first: on a screen too small for both, the upper bound wins.
+      this.top = y - this.dragDy;
+      if (this.top < 0 + d) this.top = d;
+      if (this.top > height - this.panelHeight() - d) this.top = height - this.panelHeight() - d;
+      this.left = x - this.dragDx;
+      if (this.left < 0 + d) this.left = d;
+      if (this.left > width - this.config.buttonSize - d) this.left = width - this.config.buttonSize - d;
+    });
+  }
+
+  /** The panel keeps the height it was dropped at and slides back to the edge. */
+  onPanEnd(): void {
+    this.setState(() => this.forceDock());
+  }
+
+  onActionTap(index: number): void {
+    this.config.onButtonPressed(index);
+    this.closeOpened();
+  }
+}
+
+// ------------------------------------------------------------------ view
+
+export interface FloatBoxPanelViewProps {
+  panel: FloatBoxPanel;
+  /** Mirrors the panel's open state; read once, when the panel is mounted. */
+  panelOpen: Observable<boolean>;
+}
+
+/**
+ * Draws the panel at (`left`, `top`) of the stack it lies in. Drags use screen (page)
+ * coordinates as they come: the panel only ever moves by the pointer's displacement since the
+ * drag began, so the stack's own offset on the screen cancels out and needs no measuring.
+ */
+export function FloatBoxPanelView({ panel, panelOpen }: FloatBoxPanelViewProps) {
+  const { width, height } = useWindowDimensions();
+  const screen: ScreenSize = { width, height };
+  const [state] = useState(() => {
+    const created = panel.createState(panelOpen, screen);
+    created.initState();
+    return created;
+  });
+  state.didUpdate(panel, screen);
+  useObservable(state.revision);
+
+  const stateKey = panel.config.stateKey;
+  useEffect(() => {
+    state.mount();
+    stateKey.attach(state);
+    return () => {
+      stateKey.detach(state);
+      state.unmount();
+    };
+  }, [state, stateKey]);
+
+  const config = panel.config;
+  const open = state.panelState === PanelState.open;
+  const left = useAnimatedNumber(state.left, state.moveMs, config.dockAnimCurve);
+  const top = useAnimatedNumber(state.top, state.moveMs, config.dockAnimCurve);
+  const boxWidth = useAnimatedNumber(state.panelHeight(), config.panelAnimMs, config.panelAnimCurve);
+  const fill = useAnimatedColor(config.backgroundColor, config.panelAnimMs, config.panelAnimCurve);
+  const mainResponder = useMainButtonResponder(state);
+
+  const border = config.borderWidth > 0 ? config.borderWidth : 0;
+  const contentHeight = Math.max(0, config.buttonSize - 2 * border);
+  const radii = config.cornerRadius;
+
+  return (
+    <Animated.View
+      testID="float-panel"
+      // Touches on the border and the slack beside the buttons stop here, not in the game.
+      onStartShouldSetResponder={claimTouch}
+      style={[
+        styles.panel,
+        {
+          left,
+          top,
+          width: boxWidth,
+          height: config.buttonSize,
+          backgroundColor: fill,
+          borderTopLeftRadius: radii.topLeft,
+          borderTopRightRadius: radii.topRight,
+          borderBottomRightRadius: radii.bottomRight,
+          borderBottomLeftRadius: radii.bottomLeft,
+        },
+        border > 0 && { borderWidth: border, borderColor: cssColor(config.borderColor) },
+      ]}
+    >
+      <View style={styles.content}>
+        {open &&
+          config.actionIcons.map((icon, index) => (
+            <_FloatButton
+              key={index}
+              testID={`float-panel-action-${index}`}
+              size={config.buttonSize}
+              widthScale={0}
+              icon={icon}
+              iconSize={config.iconSize}
+              maxHeight={contentHeight}
+              onTap={() => state.onActionTap(index)}
+            />
+          ))}
+        <_FloatButton
+          testID="float-panel-main"
+          size={config.buttonSize}
+          widthScale={0.5}
+          icon={open ? config.openIcon : config.closedIcon}
+          iconSize={config.iconSize}
+          maxHeight={contentHeight}
+          responder={mainResponder}
+        />
+      </View>
+    </Animated.View>
+  );
+}
+
+const claimTouch = (): boolean => true;
+
+/** Moves a value to each new target over `durationMs`; a duration of 0 jumps at once. */
+function useAnimatedNumber(target: number, durationMs: number, easing: EasingFunction): Animated.Value {
+  const [value] = useState(() => new Animated.Value(target));
+  const shown = useRef(target);
+  useLayoutEffect(() => {
+    if (shown.current === target) return;
+    shown.current = target;
+    if (durationMs <= 0) {
+      value.stopAnimation();
+      value.setValue(target);
+      return;
+    }
+    Animated.timing(value, { toValue: target, duration: durationMs, easing, useNativeDriver: false }).start();
+  }, [value, target, durationMs, easing]);
+  return value;
+}
+
+/**
+ * A colour that fades from the previous one to each new one over `durationMs`. At rest it is
+ * the exact colour text, not the animation's rounded rendering of it.
+ */
+function useAnimatedColor(
+  target: Argb,
+  durationMs: number,
+  easing: EasingFunction,
+): string | Animated.AnimatedInterpolation<string> {
+  const [progress] = useState(() => new Animated.Value(1));
+  const [fade, setFade] = useState({ from: target, to: target, running: false });
+  if (fade.to !== target) setFade({ from: fade.to, to: target, running: true });
+  useLayoutEffect(() => {
+    if (!fade.running) return;
+    progress.setValue(0);
+    const animation = Animated.timing(progress, { toValue: 1, duration: durationMs, easing, useNativeDriver: false });
+    animation.start(({ finished }) => {
+      if (finished) setFade((current) => (current === fade ? { ...current, running: false } : current));
+    });
+    return () => animation.stop();
+    // Only a new colour starts a fade.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fade]);
+  if (!fade.running) return cssColor(fade.to);
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [cssColor(fade.from), cssColor(fade.to)] });
+}
+
+// ------------------------------------------------------------------ gestures
+
+/** Movement beyond this many pixels makes a press a drag (Android's touch slop). */
+const TAP_SLOP = 8;
+
+type ResponderProps = Pick<
+  ViewProps,
+  | 'onStartShouldSetResponder'
+  | 'onResponderGrant'
+  | 'onResponderMove'
+  | 'onResponderRelease'
+  | 'onResponderTerminate'
+  | 'onResponderTerminationRequest'
+> & { ref?: React.Ref<View> };
+
+interface Press {
+  touchId: string | undefined;
+  x0: number;
+  y0: number;
+  dragging: boolean;
+}
+
+/** The screen position of the touch being followed, or of the event when it is not found. */
+function pointerOf(event: GestureResponderEvent, touchId: string | undefined): { x: number; y: number } {
+  const native = event.nativeEvent;
+  const touch = touchId === undefined ? undefined : native.touches?.find((t) => t.identifier === touchId);
+  return touch === undefined ? { x: native.pageX, y: native.pageY } : { x: touch.pageX, y: touch.pageY };
+}
+
+/**
+ * Tap and drag on the main button through the responder system, which react-native-web also
+ * feeds from the mouse. A press that stays within the slop is a tap on release; once it moves
+ * further it is a drag that began where the finger went down.
+ */
+function useMainButtonResponder(state: FloatBoxState): ResponderProps {
+  const press = useRef<Press | null>(null);
+  const [handlers] = useState<ResponderProps>(() => ({
+    onStartShouldSetResponder: () => true,
+    onResponderGrant: (event) => {
+      if (Platform.OS === 'web' && (event.nativeEvent as { type?: string }).type === 'mousedown') {
+        // Keeps the browser from selecting text along the drag, which would end the gesture.
+        event.preventDefault();
+      }
+      const { pageX, pageY, identifier } = event.nativeEvent;
+      press.current = { touchId: identifier, x0: pageX, y0: pageY, dragging: false };
+    },
+    onResponderMove: (event) => {
+      const current = press.current;
+      if (current === null) return;
+      const { x, y } = pointerOf(event, current.touchId);
+      if (!current.dragging) {
+        if (Math.hypot(x - current.x0, y - current.y0) <= TAP_SLOP) return;
+        current.dragging = true;
+        state.onPanStart(current.x0, current.y0);
+      }
+      state.onPanUpdate(x, y);
+    },
+    onResponderRelease: (event) => {
+      const current = press.current;
+      press.current = null;
+      if (current === null) return;
+      if (current.dragging) {
+        state.onPanEnd();
+        return;
+      }
+      if (Platform.OS === 'web' && (event.nativeEvent as { type?: string }).type === 'touchend') {
+        // A browser follows a tapping finger with made-up mouse events and a click, which
+        // would land on the action button the tap is about to put under the finger.
+        event.preventDefault();
+      }
+      state.onMainTap();
+    },
+    onResponderTerminate: () => {
+      const current = press.current;
+      press.current = null;
+      // A drag cut short still docks; a cut-short tap is no tap.
+      if (current?.dragging) state.onPanEnd();
+    },
+    onResponderTerminationRequest: () => false,
+    ref: Platform.OS === 'web' ? captureMouseOnWeb : undefined,
+  }));
+  return handlers;
+}
+
+/**
+ * In the browser the game is a frame of its own, and a mouse dragged over it would report its
+ * moves to the frame, not to us. Capturing the pointer on the button keeps them coming.
+ */
+function captureMouseOnWeb(node: View | null): (() => void) | undefined {
+  const element = node as unknown as HTMLElement | null;
+  if (element === null || typeof element.addEventListener !== 'function') return undefined;
+  const capture = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse') element.setPointerCapture(event.pointerId);
+  };
+  element.addEventListener('pointerdown', capture);
+  return () => element.removeEventListener('pointerdown', capture);
+}
+
+// ------------------------------------------------------------------ buttons
+
+interface FloatButtonProps {
+  testID: string;
+  /** Nominal edge length. */
+  size: number;
+  /** Width as a share of `size`; 0 means the full size. */
+  widthScale: number;
+  icon: ImageData;
+  /** Requested picture height. */
+  iconSize: number;
+  /** The height inside the panel's border, which the button is fitted to. */
+  maxHeight: number;
+  onTap?: () => void;
+  responder?: ResponderProps;
+}
+
+/** One image button; its whole box, transparent parts included, takes the touches. */
+function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onTap, responder }: FloatButtonProps) {
+  const width = widthScale !== 0 ? size * widthScale : size;
+  const height = Math.min(size, maxHeight);
+  const margin = {
+    left: icon.path.includes('icon_01.png') ? 10 : 0,
+    top: 10,
+    right: 0,
+    bottom: widthScale !== 0 ? 10 : 0,
+  };
+  const requestedWidth = widthScale !== 0 ? iconSize * widthScale : iconSize;
+  const imageStyle = {
+    width: Math.max(0, Math.min(requestedWidth, width - margin.left - margin.right)),
+    height: Math.max(0, Math.min(iconSize, height - margin.top - margin.bottom)),
+    marginLeft: margin.left,
+    marginTop: margin.top,
+    marginRight: margin.right,
+    marginBottom: margin.bottom,
+  };
+  const boxStyle: ViewStyle = { width, height };
+  const picture = <Image source={icon.source} resizeMode="contain" style={imageStyle} />;
+  if (responder !== undefined) {
+    return (
+      <View testID={testID} accessibilityRole="button" style={[styles.button, webTouchStyle, boxStyle]} {...responder}>
+        {picture}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      android_disableSound
+      onPress={onTap}
+      style={[styles.button, boxStyle]}
+    >
+      {picture}
+    </Pressable>
+  );
+}
+
+/** In the browser, a drag on the main button must not scroll or zoom the page. */
+const webTouchStyle = (Platform.OS === 'web' ? { touchAction: 'none' } : {}) as ViewStyle;
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    overflow: 'hidden',
+  },
+  // The actions, when shown, come first and the main button follows on their right.
+  content: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+  },
+  button: {
+    flexShrink: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0)',
+    cursor: 'pointer',
+  },
+});

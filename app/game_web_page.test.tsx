@@ -1,0 +1,472 @@
+import { GameController } from './game_controller';
+import { messageFromArguments, WebState } from './game_web_page';
+import { onDeepLink } from './main';
+import { NavigatorState } from './navigator';
+import { NoticeQueue } from './notice';
+import { createFakeServices, type FakeServices } from './platform/fakes';
+import { FakeWebViewController } from './platform/fake_web_view';
+import { Registry } from './registry';
+
+const PAGE_URL = 'https://game.test/play';
+const LINES = ['https://game.test/line1', 'https://game.test/line2', 'https://game.test/line3'];
+
+const BASE_INFO_SCRIPT =
+  'flutterPostMessage({"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"8\\",\\"appBuildVersion\\":\\"991\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"com.zelvo.dovaz\\"}"})';
+const DEEP_LINK_SCRIPT = 'flutterPostMessage({"type":"baseInfo","data":{"schemeParam":"abc","appVersion":"8","isCocos":"1"}})';
+
+interface Page {
+  services: FakeServices;
+  controller: GameController;
+  state: WebState;
+  web: FakeWebViewController;
+  notices: NoticeQueue;
+  navigator: NavigatorState;
+  /** The texts of the notices shown so far. */
+  shownNotices: string[];
+}
+
+function openPage(url = PAGE_URL): Page {
+  Registry.reset();
+  const services = createFakeServices();
+  const controller = Registry.put(
+    GameController,
+    new GameController({ http: services.http, openPreferences: services.openPreferences, domains: ['h1.test'] }),
+  );
+  controller.jumpUrls = [...LINES];
+  const notices = new NoticeQueue({ displayMs: 2000, fadeMs: 350, replaceShown: false });
+  const shownNotices: string[] = [];
+  notices.shown.subscribe(() => {
+    const shown = notices.shown.value;
+    if (shown?.visible) shownNotices.push((shown.content.props as { text: string }).text);
+  });
+  const navigator = new NavigatorState();
+  const state = new WebState(url, services, notices, navigator);
+  state.initState();
+  const web = new FakeWebViewController(url);
+  state.onWebViewCreated(web);
+  return { services, controller, state, web, notices, navigator, shownNotices };
+}
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+let logs: string[];
+beforeEach(() => {
+  jest.useFakeTimers();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(' '));
+  });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the game page starting', () => {
+  it('allows both portrait orientations, keeps the screen on and registers the page handler', () => {
+    const { services, web } = openPage();
+    expect(services.orientation.current).toEqual(['portraitUp', 'portraitDown']);
+    expect(services.keepAwake.enabled).toBe(true);
+    expect([...web.handlers.keys()]).toEqual(['clickEvent']);
+    expect(logs).toContain('----->onWebViewCreated');
+  });
+
+  it('stops keeping the screen on when it goes away', () => {
+    const { services, state } = openPage();
+    state.dispose();
+    expect(services.keepAwake.enabled).toBe(false);
+  });
+
+  it('marks the page loaded at each load stop', () => {
+    const { controller, state } = openPage();
+    state.onLoadStop();
+    expect(controller.pageLoaded).toBe(true);
+    expect(logs).toContain('----->onLoadStop');
+  });
+
+  it('writes the page console with its level', () => {
+    const { state } = openPage();
+    state.onConsoleMessage('score 10', 'warning');
+    expect(logs).toContain('----->onConsoleMessage score 10 WARNING');
+  });
+
+  it('shows "No data...." instead of a web view for a URL without http', () => {
+    const { state } = openPage('game.test/no-scheme');
+    const element = state.gameWiget();
+    expect(element.props.children).toBe('No data....');
+  });
+});
+
+describe('the URL-loading policy of the game page', () => {
+  it.each([
+    { url: 'https://game.test/next', loads: true, launched: [] },
+    { url: 'HTTP://game.test/caps', loads: true, launched: [] },
+    { url: 'about:blank', loads: true, launched: [] },
+    { url: 'data:text/html,hi', loads: true, launched: [] },
+    { url: 'javascript:void(0)', loads: true, launched: [] },
+    { url: 'market://details?id=x', loads: false, launched: ['market://details?id=x'] },
+    { url: 'tel:12345', loads: false, launched: ['tel:12345'] },
+    { url: 'weixin://dl/scan', loads: false, launched: [] },
+  ])('$url', async ({ url, loads, launched }) => {
+    const { state, services } = openPage();
+    expect(state.onShouldLoadUrl(url)).toBe(loads);
+    await flush();
+    expect(services.linkLauncher.opened).toEqual(launched);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    ['detached', '当前页面即将退出======'],
+    ['resumed', '应用进入前台======'],
+    ['inactive', '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======'],
+    ['paused', '应用处于不可见状态 后台======'],
+  ] as const)('%s writes its line', (stateName, line) => {
+    const { state } = openPage();
+    state.didChangeAppLifecycleState(stateName);
+    expect(logs).toContain(line);
+  });
+
+  it('reloads the page after a load error when the app returns from an inactive phase', async () => {
+    const { state, services, web, controller, shownNotices } = openPage();
+    web.loadUrl('https://game.test/elsewhere');
+    controller.lineIndex = 2;
+    state.onLoadFailed();
+    services.lifecycle.emit('inactive');
+    services.lifecycle.emit('resumed');
+    expect(web.url).toBe(PAGE_URL);
+    expect(web.history).toHaveLength(3);
+    expect(controller.lineIndex).toBe(0);
+    expect(services.orientation.current).toEqual(['portraitUp']);
+    expect(state.loadFailed).toBe(false);
+    expect(shownNotices).toEqual([]);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(shownNotices).toEqual(['loading....']);
+  });
+
+  it('does not reload after a trip through the background', () => {
+    const { state, services, web } = openPage();
+    state.onLoadFailed();
+    for (const s of ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] as const) services.lifecycle.emit(s);
+    expect(web.history).toEqual([PAGE_URL]);
+  });
+
+  it('does nothing on resume without a load error', () => {
+    const { services, web } = openPage();
+    services.lifecycle.emit('inactive');
+    services.lifecycle.emit('resumed');
+    expect(web.history).toEqual([PAGE_URL]);
+  });
+});
+
+describe('the page handler: which calls carry a message', () => {
+  it.each([
+    { name: 'no arguments', args: [], message: null },
+    { name: 'null', args: [null], message: null },
+    { name: 'empty text', args: [''], message: null },
+    { name: 'an empty list', args: [[]], message: null },
+    { name: 'an object (extra arguments ignored)', args: [{ event: 'reload' }, 'x'], message: { event: 'reload' } },
+    { name: 'JSON text of an object', args: ['{"event":"reload"}'], message: { event: 'reload' } },
+  ])('$name', ({ args, message }) => {
+    expect(messageFromArguments(args)).toEqual(message);
+  });
+
+  it.each([
+    { name: 'text that is not JSON', args: ['reload'] },
+    { name: 'JSON text of a list', args: ['[1]'] },
+    { name: 'a list with items', args: [[1]] },
+    { name: 'a number', args: [5] },
+    { name: 'a flag', args: [true] },
+  ])('$name makes the call fail', ({ args }) => {
+    expect(() => messageFromArguments(args)).toThrow();
+  });
+
+  it('leaves the page loaded when a call carries no message, and clears it otherwise', async () => {
+    const { state, controller, web } = openPage();
+    state.onLoadStop();
+    web.callFromPage('clickEvent');
+    web.callFromPage('clickEvent', null);
+    web.callFromPage('clickEvent', '');
+    web.callFromPage('clickEvent', 'not json');
+    expect(controller.pageLoaded).toBe(true);
+    web.callFromPage('clickEvent', { noEvent: 1 });
+    expect(controller.pageLoaded).toBe(false);
+  });
+});
+
+describe('page events', () => {
+  it('answers getBaseInfo with the base information as a JSON text', async () => {
+    const { state, web } = openPage();
+    await state.handJsMap({ event: 'getBaseInfo' });
+    await flush();
+    expect(web.evaluated).toEqual([BASE_INFO_SCRIPT]);
+  });
+
+  it.each([
+    { event: 'portraitUp', orientations: ['portraitUp'] },
+    { event: 'landscapeLeft', orientations: ['landscapeLeft'] },
+    { event: 'cancelOrientation', orientations: [] },
+  ])('$event sets the orientations', async ({ event, orientations }) => {
+    const { state, services } = openPage();
+    await state.handJsMap({ event });
+    expect(services.orientation.current).toEqual(orientations);
+  });
+
+  it('goBack, goForward and reload drive the web view', async () => {
+    const { state, web } = openPage();
+    await state.handJsMap({ event: 'goBack' });
+    expect(web.index).toBe(0);
+    web.loadUrl('https://game.test/b');
+    await state.handJsMap({ event: 'goBack' });
+    expect(web.url).toBe(PAGE_URL);
+    await state.handJsMap({ event: 'goForward' });
+    expect(web.url).toBe('https://game.test/b');
+    await state.handJsMap({ event: 'reload' });
+    expect(web.reloads).toBe(1);
+  });
+
+  it.each([
+    { name: 'event in another letter case', message: { event: 'Reload' } },
+    { name: 'unknown event', message: { event: 'dance' } },
+  ])('$name changes nothing but pageLoaded', async ({ message }) => {
+    const { state, web, controller, services } = openPage();
+    controller.pageLoaded = true;
+    await state.handJsMap(message);
+    expect(controller.pageLoaded).toBe(false);
+    expect(web.reloads).toBe(0);
+    expect(services.orientation.history).toHaveLength(1);
+  });
+
+  describe('cocosGame', () => {
+    it('hands the game to the native side, game type first, with the fixed build', async () => {
+      const { state, services } = openPage();
+      services.methodChannel.handler = () => 'opened';
+      await state.handJsMap({ event: 'cocosGame', params: { token: 't0k', gameType: 'fish', h5Url: 'https://x' } });
+      await flush();
+      expect(services.methodChannel.calls).toEqual([
+        { method: 'toGameActivity', args: { token: 't0k', gameType: 'fish', appVersion: '991' } },
+      ]);
+      expect(Object.keys(services.methodChannel.calls[0].args)).toEqual(['token', 'gameType', 'appVersion']);
+    });
+
+    it.each([
+      { name: 'no game type', params: { token: 't' } },
+      { name: 'empty token', params: { token: '', gameType: 'fish' } },
+      { name: 'no params', params: undefined },
+    ])('does nothing with $name', async ({ params }) => {
+      const { state, services } = openPage();
+      await state.handJsMap({ event: 'cocosGame', params });
+      expect(services.methodChannel.calls).toEqual([]);
+    });
+
+    it.each([
+      { name: 'params not an object', params: 'x' },
+      { name: 'a token that is not a text', params: { token: 5, gameType: 'fish' } },
+      { name: 'an h5Url that is not a text', params: { token: 't', gameType: 'fish', h5Url: 1 } },
+    ])('fails on $name with pageLoaded cleared and nothing else changed', async ({ params }) => {
+      const { state, services, controller } = openPage();
+      controller.pageLoaded = true;
+      await expect(state.handJsMap({ event: 'cocosGame', params })).rejects.toThrow(TypeError);
+      expect(controller.pageLoaded).toBe(false);
+      expect(services.methodChannel.calls).toEqual([]);
+    });
+
+    it('keeps the page running when the host has no native side', async () => {
+      const { state, services } = openPage();
+      await state.handJsMap({ event: 'cocosGame', params: { token: 't', gameType: 'fish' } });
+      await flush();
+      expect(services.methodChannel.calls).toHaveLength(1);
+      expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ name: 'MissingPluginException' }));
+    });
+  });
+
+  describe('injectJavaScript', () => {
+    const INJECTED = '             window.boost()\n    ';
+
+    it('runs the code after the delay, indented as pages expect', async () => {
+      const { state, web, controller } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 3, code: 'window.boost()', isinject: '1' } });
+      expect(controller.injectEnabled).toBe(true);
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(web.evaluated).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(web.evaluated).toEqual([INJECTED]);
+    });
+
+    it('injects the code stored when the timer fires, once per timer', async () => {
+      const { state, web } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: '2', code: 'first()', isinject: 1 } });
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: '3', code: 'second()' } });
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(web.evaluated).toEqual(['             second()\n    ', '             second()\n    ']);
+    });
+
+    it.each([
+      { name: 'time 0 stores the code for fullscreen only', parms: { time: '0', code: 'window.boost()', isinject: '1' }, enabled: true, code: 'window.boost()', scheduled: false },
+      { name: 'isinject "0" disables', parms: { time: 3, code: 'window.boost()', isinject: '0' }, enabled: false, code: 'window.boost()', scheduled: false },
+      { name: 'isinject 0 disables', parms: { time: 3, code: 'x', isinject: 0 }, enabled: false, code: 'x', scheduled: false },
+      { name: 'isinject false enables', parms: { time: 0, code: 'x', isinject: false }, enabled: true, code: 'x', scheduled: false },
+      { name: 'no time means 0', parms: { code: 'x' }, enabled: true, code: 'x', scheduled: false },
+      { name: 'no code gives "null"', parms: { time: 1 }, enabled: true, code: 'null', scheduled: true },
+    ])('$name', async ({ parms, enabled, code, scheduled }) => {
+      const { state, web, controller } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: parms });
+      expect([controller.injectEnabled, controller.injectCode]).toEqual([enabled, code]);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(web.evaluated).toHaveLength(scheduled ? 1 : 0);
+    });
+
+    it('a time of 2.5 stores the flag and the code but fails before scheduling', async () => {
+      const { state, web, controller } = openPage();
+      await expect(
+        state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 2.5, code: 'x', isinject: '1' } }),
+      ).rejects.toThrow();
+      expect([controller.injectEnabled, controller.injectCode]).toEqual([true, 'x']);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(web.evaluated).toEqual([]);
+    });
+
+    it('fails without eventParms, clearing only pageLoaded', async () => {
+      const { state, controller } = openPage();
+      controller.pageLoaded = true;
+      await expect(state.handJsMap({ event: 'injectJavaScript' })).rejects.toThrow(TypeError);
+      expect([controller.pageLoaded, controller.injectEnabled, controller.injectCode]).toEqual([false, false, '']);
+    });
+
+    it('injects at each fullscreen entry while enabled', async () => {
+      const { state, web } = openPage();
+      state.onEnterFullscreen(web);
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 0, code: 'window.boost()', isinject: '1' } });
+      state.onEnterFullscreen(web);
+      state.onEnterFullscreen(web);
+      state.onExitFullscreen();
+      await flush();
+      expect(web.evaluated).toEqual([INJECTED, INJECTED]);
+      expect(logs).toContain('退出全屏');
+    });
+  });
+
+  describe('launchUrl', () => {
+    it('hands the URL to the phone and keeps the page', async () => {
+      const { state, services, web } = openPage();
+      await state.handJsMap({ event: 'launchUrl', eventParms: 'https://help.test/faq' });
+      expect(services.linkLauncher.opened).toEqual(['https://help.test/faq']);
+      expect(web.history).toEqual([PAGE_URL]);
+    });
+
+    it('does nothing for an empty or missing URL', async () => {
+      const { state, services } = openPage();
+      await state.handJsMap({ event: 'launchUrl', eventParms: '' });
+      await state.handJsMap({ event: 'launchUrl' });
+      expect(services.linkLauncher.opened).toEqual([]);
+    });
+
+    it.each([
+      { name: 'a URL nothing can open', parms: 'weixin://scan', error: 'Could not launch weixin://scan' },
+      { name: 'a URL that does not parse', parms: 'https://a b', error: 'Not a URI' },
+      { name: 'eventParms that is not a text', parms: { url: 'x' }, error: 'must be a text' },
+    ])('fails for $name', async ({ parms, error }) => {
+      const { state, services } = openPage();
+      await expect(state.handJsMap({ event: 'launchUrl', eventParms: parms })).rejects.toThrow(error);
+      expect(services.linkLauncher.opened).toEqual([]);
+    });
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    { link: 'app://abc', param: 'abc' },
+    { link: 'a//b//c', param: 'c' },
+    { link: 'abc//', param: '' },
+    { link: 'abc', param: 'kept' },
+  ])('$link gives the parameter "$param"', ({ link, param }) => {
+    const { controller } = openPage();
+    controller.schemeParam = 'kept';
+    onDeepLink(controller, link);
+    expect(controller.schemeParam).toBe(param);
+    expect(logs).toContain(`listen ${link}`);
+  });
+
+  it('posts the parameter to a loaded page at once', async () => {
+    const { controller, state, web } = openPage();
+    state.onLoadStop();
+    onDeepLink(controller, 'app://abc');
+    await flush();
+    expect(web.evaluated).toEqual([DEEP_LINK_SCRIPT]);
+  });
+
+  it('keeps a parameter that arrives after a page message for the next getBaseInfo', async () => {
+    const { controller, state, web } = openPage();
+    state.onLoadStop();
+    await state.handJsMap({ event: 'reloadweb' });
+    onDeepLink(controller, 'app://xyz');
+    await flush();
+    expect(web.evaluated).toEqual([]);
+    await state.handJsMap({ event: 'getBaseInfo' });
+    await flush();
+    expect(web.evaluated[0]).toContain('\\"schemeParam\\":\\"xyz\\"');
+  });
+
+  it('ignores a delivery without a link', () => {
+    const { controller } = openPage();
+    onDeepLink(controller, null);
+    expect(logs).toEqual(expect.not.arrayContaining([expect.stringMatching(/^listen/)]));
+  });
+});
+
+describe('panel actions', () => {
+  it('Home loads the page URL, resets the line and locks portrait-up, with a notice', async () => {
+    const { state, web, controller, services, shownNotices } = openPage();
+    state.switchLine(1);
+    state.onPanelAction(0);
+    expect(web.url).toBe(PAGE_URL);
+    expect(state.currentUrl).toBe(PAGE_URL);
+    expect(controller.lineIndex).toBe(0);
+    expect(services.orientation.current).toEqual(['portraitUp']);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(shownNotices).toEqual(['Link 2 chuyển dòng...', 'loading....']);
+  });
+
+  it('Home right after "reloadweb" loads nothing once, then loads again', async () => {
+    const { state, web, controller } = openPage();
+    web.loadUrl('https://game.test/level2');
+    controller.lineIndex = 1;
+    await state.handJsMap({ event: 'reloadweb' });
+    state.onPanelAction(0);
+    expect(web.url).toBe('https://game.test/level2');
+    expect(state.suppressHomeReload).toBe(false);
+    expect(controller.lineIndex).toBe(0);
+    state.onPanelAction(0);
+    expect(web.url).toBe(PAGE_URL);
+  });
+
+  it('Reload reloads and says so, also without a web view', async () => {
+    const { state, web, controller, shownNotices } = openPage();
+    state.onPanelAction(1);
+    controller.webController = undefined;
+    state.onPanelAction(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(web.reloads).toBe(1);
+    expect(shownNotices).toEqual(['Reload Success!', 'Reload Success!']);
+  });
+
+  it('the line list opens a sheet only when there are lines, and a choice loads that line', () => {
+    const { state, web, controller, navigator } = openPage();
+    controller.jumpUrls = [];
+    state.onPanelAction(2);
+    expect(navigator.routes.value).toHaveLength(0);
+    controller.jumpUrls = [...LINES];
+    state.onPanelAction(2);
+    expect(navigator.routes.value).toHaveLength(1);
+    state.switchLine(2);
+    expect([web.url, controller.lineIndex, state.currentUrl]).toEqual([LINES[2], 2, LINES[2]]);
+  });
+
+  it('a tap on the dimmed page clears panelOpen', () => {
+    const { state, controller } = openPage();
+    controller.panelOpen.value = true;
+    state.onDimTap();
+    expect(controller.panelOpen.value).toBe(false);
+  });
+});
