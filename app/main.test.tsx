@@ -1,0 +1,113 @@
+import type React from 'react';
+
+import { GameController } from './game_controller';
+import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
+import { createFakeServices, type FakeServices } from './platform/fakes';
+import { FakeWebViewController } from './platform/fake_web_view';
+import { Registry } from './registry';
+import { WebFlutterActivity } from './WebFlutterActivity';
+
+const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
+
+function environment(services: FakeServices = createFakeServices()): AppEnvironment {
+  return { services, deploy: { apiHosts: HOSTS, apiScheme: 'https://', deepLinkScheme: 'dovaz' } };
+}
+
+let logs: string[];
+beforeEach(() => {
+  Registry.reset();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(' '));
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('entry points', () => {
+  it('main with a URL shows only the plain web screen and starts nothing of the game', async () => {
+    const env = environment();
+    const mounted: React.ReactElement[] = [];
+    main(['https://help.test/page'], (root) => mounted.push(root), env);
+    await flush();
+    expect(mounted).toHaveLength(1);
+    expect(mounted[0].type).toBe(WebFlutterActivity);
+    expect((mounted[0].props as { url: string }).url).toBe('https://help.test/page');
+    expect(Registry.isRegistered(GameController)).toBe(false);
+    expect(env.services.deepLinks).toMatchObject({ listenerCount: 0 });
+    expect((env.services as FakeServices).orientation.current).toEqual(['portraitUp']);
+  });
+
+  it('main1 always shows the plain web screen, and needs its URL', () => {
+    const mounted: React.ReactElement[] = [];
+    main1(['https://a.test', 'ignored'], (root) => mounted.push(root), environment());
+    expect(mounted[0].type).toBe(WebFlutterActivity);
+    expect(() => main1([], (root) => mounted.push(root), environment())).toThrow(RangeError);
+    expect(mounted).toHaveLength(1);
+  });
+
+  it('runMain registers the controller, logs the starting link without using it, and mounts the game', async () => {
+    const services = createFakeServices({ initialLink: 'app://abc' });
+    const mounted: React.ReactElement[] = [];
+    await runMain((root) => mounted.push(root), environment(services));
+    await flush();
+    const controller = Registry.find(GameController);
+    expect(controller.domain).toBe('h1.test');
+    expect(logs).toContain('Init  app://abc');
+    expect(controller.schemeParam).toBe('');
+    expect(services.deepLinks.listenerCount).toBe(1);
+    expect(mounted).toHaveLength(1);
+    services.deepLinks.emit('app://later//xyz');
+    expect(controller.schemeParam).toBe('xyz');
+  });
+
+  it('logs "Init  null" when the app was not started from a link', async () => {
+    await runMain(() => {}, environment());
+    await flush();
+    expect(logs).toContain('Init  null');
+  });
+});
+
+describe('the back button', () => {
+  function withWebView(history: string[], index: number) {
+    const controller = Registry.put(
+      GameController,
+      new GameController({ http: createFakeServices().http, openPreferences: createFakeServices().openPreferences, domains: HOSTS }),
+    );
+    const web = new FakeWebViewController(history[0]);
+    web.history = history;
+    web.index = index;
+    controller.webController = web;
+    return { controller, web };
+  }
+
+  it('steps back from B to A and then keeps the app open on A', async () => {
+    const { web } = withWebView(['https://g.test/a', 'https://g.test/b'], 1);
+    const state = new _GameAppState();
+    await expect(state._onWillPop()).resolves.toBe(false);
+    expect(web.url).toBe('https://g.test/a');
+    await expect(state._onWillPop()).resolves.toBe(false);
+    expect(web.url).toBe('https://g.test/a');
+  });
+
+  it('keeps the app open without a web view', async () => {
+    Registry.put(GameController, new GameController({ http: createFakeServices().http, openPreferences: createFakeServices().openPreferences, domains: HOSTS }));
+    await expect(new _GameAppState()._onWillPop()).resolves.toBe(false);
+  });
+
+  it('does not go back when the web view went away while it was asked', async () => {
+    const { controller, web } = withWebView(['https://g.test/a', 'https://g.test/b'], 1);
+    const state = new _GameAppState();
+    const pending = state._onWillPop();
+    controller.webController = undefined;
+    await expect(pending).resolves.toBe(false);
+    expect(web.url).toBe('https://g.test/b');
+  });
+
+  it('fails only that press when the web view cannot answer', async () => {
+    const { web } = withWebView(['https://g.test/a', 'https://g.test/b'], 1);
+    web.failQueries = true;
+    await expect(new _GameAppState()._onWillPop()).rejects.toThrow('web view gone');
+  });
+});
