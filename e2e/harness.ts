@@ -43,8 +43,17 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+export interface ApiRequest {
+  /** "host:port" asked. */
+  host: string;
+  time: number;
+  url: string;
+}
+
 export interface AppPage {
   page: Page;
+  /** Every configuration request the app made, refused ones included. */
+  apiRequests: ApiRequest[];
   /** Every console line of the app's window, in order. */
   lines: string[];
   /** Waits until a console line equal to `text` (or matching it) has been written. */
@@ -53,6 +62,11 @@ export interface AppPage {
 
 export async function openApp(context: BrowserContext, server: ShellServer, search = ''): Promise<AppPage> {
   const page = await context.newPage();
+  const apiRequests: ApiRequest[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/jumpaddress/34') apiRequests.push({ host: url.host, time: Date.now(), url: request.url() });
+  });
   const lines: string[] = [];
   const waiters: Array<{ match: (line: string) => boolean; resolve: (line: string) => void }> = [];
   page.on('console', (message) => {
@@ -83,7 +97,7 @@ export async function openApp(context: BrowserContext, server: ShellServer, sear
     });
   };
   await page.goto(`${server.origin}/${search}`);
-  return { page, lines, waitForLine };
+  return { page, apiRequests, lines, waitForLine };
 }
 
 export { startServer, type ShellServer };

@@ -34,11 +34,12 @@ describe('start-up in the browser preview', () => {
     await page.getByTestId('launch-screen').first().waitFor({ state: 'visible', timeout: 15_000 });
 
     await app.waitForLine('----->onLoadStop', 30_000);
-    const asked = server.requests().map((r) => r.host);
-    assert.deepEqual(asked.slice(0, 3), [0, 1, 2], 'hosts are asked in list order');
-    const times = server.requests().map((r) => r.time);
+    const asked = app.apiRequests.map((r) => server.apiHosts.indexOf(r.host));
+    assert.deepEqual(asked, [0, 1, 2], 'hosts are asked in list order until one answers');
+    const times = app.apiRequests.map((r) => r.time);
     assert.ok(times[1] - times[0] >= 1900, 'two seconds pass before the second host is asked');
-    assert.deepEqual(server.requests()[2].query, { appId: 'com.zelvo.dovaz', version: '8', appBuildVersion: '991' });
+    assert.ok(times[2] - times[1] >= 1900, 'two seconds pass before the third host is asked');
+    assert.deepEqual(server.requests()[0].query, { appId: 'com.zelvo.dovaz', version: '8', appBuildVersion: '991' });
 
     const frame = page.getByTestId('game-webview');
     assert.equal(await frame.getAttribute('src'), `${server.origin}/game/?line=1`);
@@ -50,21 +51,21 @@ describe('start-up in the browser preview', () => {
   it('takes the launch screen down one second after the load stop', async () => {
     const page = await context.newPage();
     // Time stamps taken inside the page, so the browser's own clock measures the delay.
-    await page.addInitScript(() => {
-      const marks: Record<string, number> = {};
-      (window as unknown as { launchMarks: Record<string, number> }).launchMarks = marks;
+    // Time stamps taken inside the page, so the browser's own clock measures the delay. Given as
+    // text: the test's compiler would add helpers to a function that the page does not have.
+    await page.addInitScript(`
+      const marks = (window.launchMarks = {});
       const log = console.log.bind(console);
-      console.log = (...args: unknown[]) => {
+      console.log = (...args) => {
         if (args[0] === '----->onLoadStop' && marks.loadStop === undefined) marks.loadStop = performance.now();
         log(...args);
       };
-      const watch = () => {
+      new MutationObserver(() => {
         const shown = document.querySelector('[data-testid="launch-screen"]') !== null;
         if (shown && marks.shown === undefined) marks.shown = performance.now();
         if (!shown && marks.shown !== undefined && marks.gone === undefined) marks.gone = performance.now();
-      };
-      new MutationObserver(watch).observe(document, { childList: true, subtree: true });
-    });
+      }).observe(document, { childList: true, subtree: true });
+    `);
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => (window as unknown as { launchMarks: { gone?: number } }).launchMarks.gone, null, {
       timeout: 30_000,
@@ -78,11 +79,13 @@ describe('start-up in the browser preview', () => {
   });
 
   it('asks the remembered host first after a restart', async () => {
-    const before = server.requests().length;
     const app = await openApp(context, server);
     await app.waitForLine('----->onLoadStop', 30_000);
-    const first = server.requests()[before];
-    assert.equal(first.host, 2, 'the third host, which answered last time, is asked first');
+    assert.deepEqual(
+      app.apiRequests.map((r) => server.apiHosts.indexOf(r.host)),
+      [2],
+      'the third host, which answered last time, is asked first',
+    );
     await app.page.close();
   });
 });
