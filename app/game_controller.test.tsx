@@ -146,7 +146,7 @@ describe('requestData: reading the reply', () => {
 describe('domain failover', () => {
   it('walks the six hosts in order, two seconds apart, round and round, storing each', async () => {
     const { http, controller, preferences } = setUp();
-    const seen: Array<[number, string, unknown]> = [];
+    const seen: [number, string, unknown][] = [];
     const start = Date.now();
     await controller.requestData();
     for (let i = 0; i < 8; i += 1) {

@@ -1,3 +1,5 @@
+import type React from 'react';
+
 import { GameController } from './game_controller';
 import { messageFromArguments, WebState } from './game_web_page';
 import { onDeepLink } from './main';
@@ -93,7 +95,7 @@ describe('the game page starting', () => {
 
   it('shows "No data...." instead of a web view for a URL without http', () => {
     const { state } = openPage('game.test/no-scheme');
-    const element = state.gameWiget();
+    const element = state.gameWiget() as React.ReactElement<{ children: string }>;
     expect(element.props.children).toBe('No data....');
   });
 });

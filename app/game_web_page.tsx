@@ -91,6 +91,11 @@ export class WebState {
     return Registry.find(GameController);
   }
 
+  /** The root screen gave the page another URL; the loaded page stays as it is. */
+  didUpdateWidget(url: string): void {
+    this.url = url;
+  }
+
   setState(change: () => void): void {
     change();
     this.revision.value += 1;
@@ -443,7 +448,6 @@ function requireText(value: unknown, what: string): string {
 
 /** Refuses texts no URI can be read from: white space or control characters inside, a bad escape. */
 function requireUri(text: string): void {
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f]/.test(text) || /%(?![0-9A-Fa-f]{2})/.test(text)) {
     throw new URIError(`Not a URI: ${text}`);
   }
@@ -455,7 +459,10 @@ export function GameViewPage({ url }: { url: string }) {
   const notices = useNoticeService();
   const navigator = useNavigator();
   const [state] = useState(() => new WebState(url, services, notices, navigator));
-  state.url = url;
+  // Home and the recovery go to the URL the root screen gives now; the web view keeps its page.
+  useLayoutEffect(() => {
+    state.didUpdateWidget(url);
+  }, [state, url]);
   useObservable(state.revision);
   const controller = state.controller;
   const themeColor = useObservable(controller.themeColor);

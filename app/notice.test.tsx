@@ -18,7 +18,7 @@ describe('NoticeQueue', () => {
     queue.show(content('first'), 'bottom');
     queue.show(content('second'), 'bottom');
     queue.show(content('third'), 'bottom');
-    const timeline: Array<[number, string | null]> = [];
+    const timeline: [number, string | null][] = [];
     for (const at of [0, 1999, 2000, 2349, 2350, 4349, 4350, 4700, 6699, 7049, 7050]) {
       jest.advanceTimersByTime(at - (timeline.length ? timeline[timeline.length - 1][0] : 0));
       timeline.push([at, shownText(queue)]);

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor } from './colors';
@@ -122,7 +122,7 @@ export function NoticeHost({ queue, bottomInset = 50, sideInset = 24, children }
 }
 
 function FadingNotice({ visible, fadeMs, children }: { visible: boolean; fadeMs: number; children: React.ReactNode }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, {
       toValue: visible ? 1 : 0,

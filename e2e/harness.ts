@@ -68,7 +68,7 @@ export async function openApp(context: BrowserContext, server: ShellServer, sear
     if (url.pathname === '/jumpaddress/34') apiRequests.push({ host: url.host, time: Date.now(), url: request.url() });
   });
   const lines: string[] = [];
-  const waiters: Array<{ match: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  const waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   page.on('console', (message) => {
     if (message.location().url.includes('/game/')) return;
     const line = message.text();

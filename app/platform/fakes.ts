@@ -328,7 +328,7 @@ export type FakeNativeHandler = (method: string, args: Record<string, string>) =
 
 /** The host app's native side: no handler means no native side, as in a host without one. */
 export class FakeMethodChannel implements MethodChannel {
-  readonly calls: Array<{ method: string; args: Record<string, string> }> = [];
+  readonly calls: { method: string; args: Record<string, string> }[] = [];
   handler: FakeNativeHandler | null = null;
 
   async invokeMethod(method: string, args: Record<string, string>): Promise<unknown> {

@@ -7,7 +7,7 @@ const CHANNEL = 'MethodChannel';
 
 type NativeHandler = (method: string, args: Record<string, string>) => unknown;
 
-const calls: Array<{ channel: string; method: string; args: Record<string, string> }> = [];
+const calls: { channel: string; method: string; args: Record<string, string> }[] = [];
 let nativeHandler: NativeHandler | null = null;
 
 registerSnapshotField('methodCalls', () => calls.map((call) => ({ ...call, args: { ...call.args } })));

@@ -52,12 +52,12 @@ beforeEach(() => {
 describe('window.shellPreview', () => {
   it('reports what the app asked of the phone in a fresh plain snapshot', async () => {
     const { services } = await loadPreview();
-    expect(shell().platform()).toEqual({ orientations: [], keepAwake: false, launchedUrls: [] });
+    expect(shell().platform()).toEqual({ orientations: [], keepAwake: false, launchedUrls: [], methodCalls: [], closed: false });
 
     await services.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
     await services.keepAwake.enable();
     const snapshot = shell().platform();
-    expect(snapshot).toEqual({ orientations: ['portraitUp', 'portraitDown'], keepAwake: true, launchedUrls: [] });
+    expect(snapshot).toMatchObject({ orientations: ['portraitUp', 'portraitDown'], keepAwake: true, launchedUrls: [] });
 
     snapshot.orientations.push('landscapeLeft');
     expect(shell().platform().orientations).toEqual(['portraitUp', 'portraitDown']);
@@ -249,5 +249,31 @@ describe('the preview preferences', () => {
       setItem.mockRestore();
       warn.mockRestore();
     }
+  });
+});
+
+describe('the host app\'s native side in the preview', () => {
+  it('records every call and fails it while no native handler is set', async () => {
+    const { services } = await loadPreview();
+    await expect(services.methodChannel.invokeMethod('toGameActivity', { token: 't', gameType: 'g', appVersion: '991' })).rejects.toMatchObject({
+      name: 'MissingPluginException',
+    });
+    shell().setNativeHandler((method, args) => `${method}:${args.gameType}`);
+    await expect(services.methodChannel.invokeMethod('toGameActivity', { token: 't', gameType: 'fish', appVersion: '991' })).resolves.toBe(
+      'toGameActivity:fish',
+    );
+    shell().setNativeHandler(null);
+    await expect(services.methodChannel.invokeMethod('toGameActivity', { token: 'u', gameType: 'g', appVersion: '991' })).rejects.toThrow();
+    const calls = shell().platform().methodCalls;
+    expect(calls.map((c) => c.args.token)).toEqual(['t', 't', 'u']);
+    expect(calls[1]).toEqual({ channel: 'MethodChannel', method: 'toGameActivity', args: { token: 't', gameType: 'fish', appVersion: '991' } });
+    expect(Object.keys(calls[1].args)).toEqual(['token', 'gameType', 'appVersion']);
+  });
+
+  it('records that the screen was closed', async () => {
+    const { services } = await loadPreview();
+    expect(shell().platform().closed).toBe(false);
+    services.screen.close();
+    expect(shell().platform().closed).toBe(true);
   });
 });

@@ -24,7 +24,7 @@ declare global {
     /** Every URL handed to another app, in order. */
     launchedUrls: string[];
     /** Every call made to the host app's native side, in order. */
-    methodCalls: Array<{ channel: string; method: string; args: Record<string, string> }>;
+    methodCalls: { channel: string; method: string; args: Record<string, string> }[];
     /** Whether the app closed its screen (the plain web screen's close bar). */
     closed: boolean;
   }

@@ -42,7 +42,7 @@ export interface HttpClient {
    * A GET of `url` with the query parameters appended in their order. Redirects are followed.
    * Rejects on a network failure or when `signal` aborts; any status resolves.
    */
-  get(url: string, query: ReadonlyArray<readonly [string, string]>, signal?: AbortSignal): Promise<HttpReply>;
+  get(url: string, query: readonly (readonly [string, string])[], signal?: AbortSignal): Promise<HttpReply>;
 }
 
 // ---------------------------------------------------------------- orientation

@@ -1,0 +1,43 @@
+/**
+ * The native half of react-native-webview for Jest: a plain view whose ref is a handle object,
+ * and the view commands as jest.fn taking that handle first.
+ */
+import React, { forwardRef, useImperativeHandle, useState } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+export interface MockNativeHandle {
+  /** Counts the native views mounted in the test file, from 1. */
+  readonly viewNumber: number;
+}
+
+let viewCount = 0;
+
+// Exported under its name below: React Native's codegen Babel plugin reserves `export const Commands`.
+const viewCommands = {
+  goBack: jest.fn(),
+  goForward: jest.fn(),
+  reload: jest.fn(),
+  stopLoading: jest.fn(),
+  injectJavaScript: jest.fn(),
+  requestFocus: jest.fn(),
+  postMessage: jest.fn(),
+  loadUrl: jest.fn(),
+  clearFormData: jest.fn(),
+  clearCache: jest.fn(),
+  clearHistory: jest.fn(),
+};
+
+export { viewCommands as Commands };
+
+export type NativeProps = ViewProps;
+
+const RNCWebView = forwardRef<MockNativeHandle, NativeProps>(function RNCWebView(props, ref) {
+  const [handle] = useState<MockNativeHandle>(() => {
+    viewCount += 1;
+    return { viewNumber: viewCount };
+  });
+  useImperativeHandle(ref, () => handle, [handle]);
+  return <View testID={props.testID} style={props.style} />;
+});
+
+export default RNCWebView;
