@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { startServer, type ShellServer } from '../server/server';
 
@@ -58,6 +58,10 @@ export interface AppPage {
   lines: string[];
   /** Waits until a console line equal to `text` (or matching it) has been written. */
   waitForLine(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** How many console lines so far are equal to `text` (or match it). */
+  countLines(text: string | RegExp): number;
+  /** Waits until at least `count` console lines equal to `text` (or matching it) have been written. */
+  waitForLineCount(text: string | RegExp, count: number, timeoutMs?: number): Promise<void>;
 }
 
 export async function openApp(context: BrowserContext, server: ShellServer, search = ''): Promise<AppPage> {
@@ -69,6 +73,7 @@ export async function openApp(context: BrowserContext, server: ShellServer, sear
   });
   const lines: string[] = [];
   const waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  const counters = new Set<() => void>();
   page.on('console', (message) => {
     if (message.location().url.includes('/game/')) return;
     const line = message.text();
@@ -79,9 +84,26 @@ export async function openApp(context: BrowserContext, server: ShellServer, sear
         waiter.resolve(line);
       }
     }
+    for (const check of [...counters]) check();
   });
   const matcher = (text: string | RegExp) => (line: string) =>
     typeof text === 'string' ? line === text : text.test(line);
+  const countLines = (text: string | RegExp) => lines.filter(matcher(text)).length;
+  const waitForLineCount = (text: string | RegExp, count: number, timeoutMs = 30_000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (countLines(text) < count) return;
+        counters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        counters.delete(check);
+        reject(new Error(`Only ${countLines(text)} of ${count} console lines ${text} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      counters.add(check);
+      check();
+    });
   const waitForLine = (text: string | RegExp, timeoutMs = 30_000) => {
     const found = lines.find(matcher(text));
     if (found !== undefined) return Promise.resolve(found);
@@ -97,7 +119,23 @@ export async function openApp(context: BrowserContext, server: ShellServer, sear
     });
   };
   await page.goto(`${server.origin}/${search}`);
-  return { page, apiRequests, lines, waitForLine };
+  return { page, apiRequests, lines, waitForLine, countLines, waitForLineCount };
+}
+
+/** The frame of the game web view (the same Frame across the page's navigations). */
+export async function gameFrame(page: Page, timeoutMs = 30_000): Promise<Frame> {
+  const element = await page.waitForSelector('[data-testid="game-webview"]', { state: 'attached', timeout: timeoutMs });
+  const frame = await element.contentFrame();
+  if (frame === null) throw new Error('The game web view has no frame');
+  return frame;
+}
+
+/**
+ * Waits until the launch screen, which takes every touch while it is up, has been removed
+ * (about 1.6 s after the first load stop).
+ */
+export async function waitForLaunchScreenGone(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForSelector('[data-testid="launch-screen"]', { state: 'detached', timeout: timeoutMs });
 }
 
 export { startServer, type ShellServer };

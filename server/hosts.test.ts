@@ -32,7 +32,7 @@ describe('simulated API hosts', () => {
     const o = server.origin;
     assert.deepEqual(JSON.parse(reply.text), {
       version: 8,
-      jump: [`${o}/game/?line=1`, `${o}/game/?line=2`],
+      jump: [`${o}/game/?line=1`, `${o}/game/?line=2`, `${o}/bridge/`],
       a_img: `${o}/demo/launch.png`,
       download_url: `${o}/download/dovaz-demo.apk`,
       remark: { appBuildVersion: 991 },

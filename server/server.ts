@@ -19,6 +19,7 @@ export { DOWNLOAD_PATH, PACKAGE_SIZE, demoPackage } from './download';
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const CONFIG_FILE = path.join(SERVER_DIR, 'config.json');
 const GAME_DIR = path.join(SERVER_DIR, 'game');
+const BRIDGE_DIR = path.join(SERVER_DIR, 'bridge');
 const DEMO_DIR = path.join(SERVER_DIR, 'demo');
 const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', 'dist');
 
@@ -160,14 +161,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       log(`download ${outcome}`);
       return;
     }
-    if (urlPath === '/game') {
-      const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
-      return sendText(req, res, 302, 'See /game/\n', { Location: '/game/' + query });
-    }
-    if (urlPath.startsWith('/game/')) {
-      const inner = urlPath.slice('/game'.length);
-      if (await serveFile(req, res, GAME_DIR, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
-      return sendText(req, res, 404, 'Not found\n');
+    // The demo game, and the bridge playground for game-page developers.
+    for (const [prefix, dir] of [['/game', GAME_DIR], ['/bridge', BRIDGE_DIR]] as const) {
+      if (urlPath === prefix) {
+        const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+        return sendText(req, res, 302, `See ${prefix}/\n`, { Location: `${prefix}/${query}` });
+      }
+      if (urlPath.startsWith(prefix + '/')) {
+        const inner = urlPath.slice(prefix.length);
+        if (await serveFile(req, res, dir, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
+        return sendText(req, res, 404, 'Not found\n');
+      }
     }
     if (urlPath.startsWith('/demo/')) {
       if (await serveFile(req, res, DEMO_DIR, urlPath.slice('/demo'.length))) return;
