@@ -17,6 +17,7 @@ const config: ExpoConfig = {
     package: 'com.zelvo.dovaz',
     versionCode: 991,
     softwareKeyboardLayoutMode: 'resize',
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
   },
   web: {
     output: 'single',

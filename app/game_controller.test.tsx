@@ -1,13 +1,14 @@
 import { GameController } from './game_controller';
-import { FakeHttpClient, createFakePreferences, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
+import { createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
 
 function setUp(preferences: FakePreferences = createFakePreferences()) {
-  const http = new FakeHttpClient();
-  const controller = new GameController({ http, openPreferences: preferences.openPreferences, domains: HOSTS });
-  return { http, controller, preferences };
+  const services = createFakeServices({ preferences });
+  const { http, systemBars } = services;
+  const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars, domains: HOSTS });
+  return { http, controller, preferences, systemBars };
 }
 
 /** Lets the request run to its end without moving the clock. */
@@ -212,5 +213,112 @@ describe('handleAlertUpgrade', () => {
       showUpgrade: preferences.backend.stored('showUpgrade'),
       showVersion: preferences.backend.stored('showVersion'),
     }).toEqual(after);
+  });
+});
+
+describe('theme colours', () => {
+  const LIGHT_BARS = {
+    statusBarColor: 0xffffffff,
+    statusBarBrightness: 'dark',
+    statusBarIconBrightness: 'dark',
+    navigationBarColor: 0xffffffff,
+    navigationBarDividerColor: 0,
+    navigationBarIconBrightness: 'dark',
+  };
+  const DARK_BARS = {
+    statusBarColor: 0xff000000,
+    statusBarBrightness: 'light',
+    statusBarIconBrightness: 'light',
+    navigationBarColor: 0xff000000,
+    navigationBarDividerColor: 0,
+    navigationBarIconBrightness: 'light',
+  };
+
+  it.each([
+    { text: '#1A2B3C', color: 0xff1a2b3c },
+    { text: '801A2B3C', color: 0x801a2b3c },
+    { text: '#FFF', color: 0x00000fff },
+    { text: '##ff0000', color: 0xffff0000 },
+    { text: '1FF0000AA', color: 0xff0000aa },
+  ])('hexToColor($text)', ({ text, color }) => {
+    expect(setUp().controller.hexToColor(text)).toBe(color);
+  });
+
+  it('hexToColor keeps the current colour for the empty text and refuses what is not hexadecimal', () => {
+    const { controller } = setUp();
+    controller.themeColor.value = 0xff123456;
+    expect(controller.hexToColor('')).toBe(0xff123456);
+    expect(() => controller.hexToColor('#GG0000')).toThrow();
+  });
+
+  it.each([
+    { mode: 'light', bars: LIGHT_BARS },
+    { mode: 'dark', bars: DARK_BARS },
+    { mode: 'Light', bars: DARK_BARS },
+    { mode: '', bars: DARK_BARS },
+  ])('applyBarStyle("$mode")', ({ mode, bars }) => {
+    const { controller, systemBars } = setUp();
+    controller.applyBarStyle(mode);
+    expect(systemBars.current).toEqual(bars);
+  });
+
+  it('first start with nothing stored: white stays, the bars are light, nothing is written', async () => {
+    const { controller, systemBars, preferences } = setUp();
+    await controller.themeColorsSetting(true);
+    expect(controller.themeColor.value).toBe(0xffffffff);
+    expect(systemBars.current).toEqual(LIGHT_BARS);
+    expect(preferences.backend.stored('mainColor')).toBeUndefined();
+  });
+
+  it('a page colour is stored as received, applied now and restored at the next start', async () => {
+    const { controller, systemBars, preferences } = setUp();
+    await controller.themeColorsSet('#FF0000', 'dark');
+    await settle();
+    expect(controller.themeColor.value).toBe(0xffff0000);
+    expect(systemBars.current).toEqual(DARK_BARS);
+    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(['#FF0000', 'dark']);
+    const styled = systemBars.history.length;
+    await controller.themeColorsSet('#FF0000', 'dark');
+    await settle();
+    expect(systemBars.history).toHaveLength(styled);
+
+    const next = setUp(preferences.restart());
+    await next.controller.themeColorsSetting(true);
+    expect(next.controller.themeColor.value).toBe(0xffff0000);
+    expect(next.systemBars.current).toEqual(DARK_BARS);
+  });
+
+  it('a colour without "#" is stored but applied only at the next start', async () => {
+    const { controller, systemBars, preferences } = setUp();
+    await controller.themeColorsSet('FF0000', 'light');
+    await settle();
+    expect(controller.themeColor.value).toBe(0xffffffff);
+    expect(systemBars.history).toHaveLength(0);
+    const next = setUp(preferences.restart());
+    await next.controller.themeColorsSetting(true);
+    expect(next.controller.themeColor.value).toBe(0xffff0000);
+    expect(next.systemBars.current).toEqual(LIGHT_BARS);
+  });
+
+  it('an empty mode is dark now and light at the next start', async () => {
+    const { controller, systemBars, preferences } = setUp();
+    await controller.themeColorsSet('#00FF00', '');
+    await settle();
+    expect(systemBars.current).toEqual(DARK_BARS);
+    const next = setUp(preferences.restart());
+    await next.controller.themeColorsSetting(true);
+    expect(next.systemBars.current).toEqual(LIGHT_BARS);
+  });
+
+  it('a colour that is not hexadecimal changes nothing, now and at every start', async () => {
+    const { controller, systemBars, preferences } = setUp();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await controller.themeColorsSet('#GG0000', 'dark');
+    await settle();
+    expect(controller.themeColor.value).toBe(0xffffffff);
+    expect(systemBars.history).toHaveLength(0);
+    const next = setUp(preferences.restart());
+    await expect(next.controller.themeColorsSetting(true)).rejects.toThrow();
+    expect(next.systemBars.history).toHaveLength(0);
   });
 });

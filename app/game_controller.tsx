@@ -6,9 +6,9 @@ import { detach } from './detached';
 import { ImageData } from './image_data';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable, useObservable } from './observable';
-import type { HttpClient, OpenPreferences, PreferenceStore } from './platform/types';
+import type { HttpClient, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
 import type { WebViewController } from './platform/web_view_types';
-import { parseInteger, textForm } from './text_form';
+import { FormatError, parseInteger, textForm } from './text_form';
 
 export const APP_ID = 'com.zelvo.dovaz';
 export const APP_VERSION = 8;
@@ -22,6 +22,21 @@ const TIMEOUT_MESSAGE = '请求超时';
 export const PREF_HOST = 'zelvo';
 export const PREF_SHOW_UPGRADE = 'showUpgrade';
 export const PREF_SHOW_VERSION = 'showVersion';
+export const PREF_MAIN_COLOR = 'mainColor';
+export const PREF_MAIN_MODE = 'mainMode';
+
+/** Light bars with dark icons for the mode "light"; dark bars with light icons for any other. */
+export function barStyleFor(mode: string): SystemBarStyle {
+  const light = mode === 'light';
+  return {
+    statusBarColor: light ? 0xffffffff : 0xff000000,
+    statusBarBrightness: light ? 'dark' : 'light',
+    statusBarIconBrightness: light ? 'dark' : 'light',
+    navigationBarColor: light ? 0xffffffff : 0xff000000,
+    navigationBarDividerColor: 0x00000000,
+    navigationBarIconBrightness: light ? 'dark' : 'light',
+  };
+}
 
 const LAUNCH_BACKGROUND: Argb = 0xff18081e;
 const LAUNCH_IMAGE = new ImageData('assets/launch_image.png');
@@ -31,6 +46,7 @@ const LAUNCH_IMAGE_ASPECT = 1920 / 1080;
 export interface GameControllerDeps {
   http: HttpClient;
   openPreferences: OpenPreferences;
+  systemBars: SystemBarsService;
   /** The six API hosts, in the order they are tried. */
   domains: readonly string[];
   /** "https://", or "http://" for hosts on this machine. */
@@ -71,6 +87,7 @@ export class GameController {
   readonly appBuildVersion = String(APP_BUILD_VERSION);
 
   private readonly openPreferences: OpenPreferences;
+  private readonly systemBars: SystemBarsService;
   private readonly apiScheme: string;
   /** A failover already waiting to move on; a second failure of the same cycle joins it. */
   private failoverPending = false;
@@ -81,6 +98,7 @@ export class GameController {
     this.domains = [...deps.domains];
     this.domain = this.domains[0];
     this.openPreferences = deps.openPreferences;
+    this.systemBars = deps.systemBars;
     this.apiScheme = deps.apiScheme ?? 'https://';
   }
 
@@ -217,6 +235,57 @@ export class GameController {
       await preferences.setInt(PREF_SHOW_VERSION, serverBuild);
     }
   }
+
+  // ------------------------------------------------------------ theme colours
+
+  /**
+   * The colour of a page's colour text: "#1A2B3C" is opaque, eight digits keep their own
+   * alpha, and other lengths are taken as they are. The empty text keeps the current colour.
+   */
+  hexToColor(text: string): Argb {
+    if (text === '') return this.themeColor.value;
+    let digits = text.replaceAll('#', '');
+    if (digits.length === 6) digits = `FF${digits}`;
+    const match = /^([+-]?)([0-9a-fA-F]+)$/.exec(digits);
+    if (match === null) throw new FormatError(`Not a hexadecimal colour: ${text}`);
+    const value = BigInt(`0x${match[2]}`) * (match[1] === '-' ? -1n : 1n);
+    return Number(BigInt.asUintN(32, value));
+  }
+
+  applyBarStyle(mode: string): void {
+    this.systemBars.setStyle(barStyleFor(mode));
+  }
+
+  /**
+   * At start (`initial`): restores the stored colour and styles the bars, light when nothing is
+   * stored. Afterwards: applies a newly stored colour, but only one written with a "#".
+   */
+  async themeColorsSetting(initial: boolean): Promise<void> {
+    const preferences = await this.store();
+    const color = preferences.getString(PREF_MAIN_COLOR) ?? '';
+    let mode = preferences.getString(PREF_MAIN_MODE) ?? '';
+    if (initial) {
+      this.themeColor.value = this.hexToColor(color);
+      if (mode === '') mode = 'light';
+      this.applyBarStyle(mode);
+    } else if (color !== '' && color.includes('#')) {
+      this.themeColor.value = this.hexToColor(color);
+      this.applyBarStyle(mode);
+    }
+  }
+
+  /** The page's colour and mode: stored as received, then applied. */
+  async themeColorsSet(bgColor: string, mode: string): Promise<void> {
+    const preferences = await this.store();
+    const storedColor = preferences.getString(PREF_MAIN_COLOR) ?? '';
+    const storedMode = preferences.getString(PREF_MAIN_MODE) ?? '';
+    if (storedColor === bgColor && storedMode === mode) return;
+    detach(preferences.setString(PREF_MAIN_COLOR, bgColor));
+    detach(preferences.setString(PREF_MAIN_MODE, mode));
+    detach(this.themeColorsSetting(false));
+  }
+
+  // ------------------------------------------------------------ launch screen
 
   /** Covers the window with the launch screen; each request shows a fresh one. */
   gamesStartload(): void {

@@ -14,21 +14,22 @@ import {
 import { GlobalKey } from './global_key';
 import { ImageData } from './image_data';
 import { showLineSheet } from './line_sheet';
-import { useNavigator, type NavigatorState } from './navigator';
+import { useNavigator, type NavigatorState, type Route } from './navigator';
 
 import { detach } from './detached';
-import { GameController } from './game_controller';
+import { GameController, PREF_SHOW_UPGRADE } from './game_controller';
 import { hideLoadingDialog } from './load/src/provider';
 import { GreenNotice, useNoticeService, type NoticeService } from './notice';
 import { Observable, useObservable } from './observable';
 import { GameWebView } from './platform/GameWebView';
-import type { AppLifecycleState, Orientation, PlatformServices } from './platform/types';
+import type { AppLifecycleState, DownloadState, Orientation, PlatformServices } from './platform/types';
 import type { ConsoleLevel, GameWebViewSettings, WebViewController } from './platform/web_view_types';
 import { Registry } from './registry';
 import { useServices } from './services_context';
 import { baseInfoAnswer, postMessageScript, type AnswerEnvelope } from './page_messages';
 import { PluginUtil } from './plugin_utils';
 import { parseInteger, textForm } from './text_form';
+import { UpgradeDialog } from './upgrade_dialog';
 import { createUrlLoadingPolicy } from './url_policy';
 
 /** The identity the game servers see; no app name is appended. */
@@ -39,6 +40,10 @@ export const GAME_USER_AGENT =
 const WEB_VIEW_SETTINGS: GameWebViewSettings = { userAgent: GAME_USER_AGENT };
 
 const LOAD_STOP_TO_HIDE_MS = 1000;
+const UPGRADE_DIALOG_DELAY_MS = 1000;
+const UPDATE_FOLDER = 'updateApk';
+const UPDATE_FILE = 'newApk1.apk';
+const INSTALL_PERMISSION_EXPLANATION = 'Đi mở quyền truy cập đi！！！';
 const NOTICE_DELAY_MS = 500;
 
 const LIFECYCLE_LINES: Record<AppLifecycleState, string | null> = {
@@ -73,6 +78,7 @@ export class WebState {
   url: string;
   private readonly shouldLoadUrl: (url: string) => boolean;
   private unsubscribeLifecycle: (() => void) | undefined;
+  private disposed = false;
 
   /** Takes what the first build needs; `initState` does the rest once the page is mounted. */
   constructor(
@@ -105,9 +111,12 @@ export class WebState {
     this.unsubscribeLifecycle = this.services.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     this.setOrientations(['portraitUp', 'portraitDown']);
     detach(this.services.keepAwake.enable());
+    this.checkUpgrade();
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.services.packageInstaller.removeListeners();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
     detach(this.services.keepAwake.disable());
@@ -174,6 +183,100 @@ export class WebState {
     await web.evaluateJavascript(`             ${this.controller.injectCode}\n    `);
   }
 
+  // ------------------------------------------------------------ upgrades
+
+  /** A forced upgrade wins over an optional one; the two never open from one check. */
+  checkUpgrade(): void {
+    const controller = this.controller;
+    if (controller.forceUpgrade) this.mustUpgrade();
+    else if (controller.offerUpgrade) detach(this.alertUpgrade());
+  }
+
+  /** The page asks again: a declined optional upgrade is offered once more. */
+  async reCheckUpgrade(): Promise<void> {
+    const preferences = await this.controller.store();
+    await preferences.setBool(PREF_SHOW_UPGRADE, true);
+    this.checkUpgrade();
+  }
+
+  mustUpgrade(): void {
+    if (this.controller.downloadUrl === '') return;
+    setTimeout(() => this.openUpgradeDialog(false), UPGRADE_DIALOG_DELAY_MS);
+  }
+
+  async alertUpgrade(): Promise<void> {
+    const preferences = await this.controller.store();
+    if (this.controller.downloadUrl === '' || preferences.getBool(PREF_SHOW_UPGRADE) !== true) return;
+    setTimeout(() => this.openUpgradeDialog(true), UPGRADE_DIALOG_DELAY_MS);
+  }
+
+  private openUpgradeDialog(optional: boolean): void {
+    if (this.disposed) return;
+    const route: Route = this.navigator.push(
+      () => (
+        <UpgradeDialog
+          controller={this.controller}
+          optional={optional}
+          onUpdate={() => detach(this.downloadAndInstalApk(this.controller.downloadUrl, route))}
+          onCancel={() => detach(this.declineUpgrade())}
+        />
+      ),
+      { dismissible: false },
+    );
+  }
+
+  private async declineUpgrade(): Promise<void> {
+    const preferences = await this.controller.store();
+    await preferences.setBool(PREF_SHOW_UPGRADE, false);
+    this.navigator.pop();
+  }
+
+  /** Downloads the new package and hands it to the system installer, reporting as it goes. */
+  async downloadAndInstalApk(fileUrl: string, fromDialog?: Route): Promise<void> {
+    await this.services.packageInstaller.downloadAndInstall(
+      {
+        fileUrl,
+        folder: UPDATE_FOLDER,
+        fileName: UPDATE_FILE,
+        deleteExisting: true,
+        permissionExplanation: INSTALL_PERMISSION_EXPLANATION,
+      },
+      {
+        onProgress: (percent) => {
+          this.controller.downloadProgress.value = percent < 100 ? percent / 100 : 1;
+        },
+        onState: (state, text) => this._handleDownloadStateChanged(state, text, fromDialog),
+      },
+    );
+  }
+
+  _handleDownloadStateChanged(state: DownloadState, text: string, fromDialog?: Route): void {
+    const controller = this.controller;
+    switch (state) {
+      case 'prepared':
+        this.downloadStatusText = 'bắt đầu tải về';
+        break;
+      case 'downloading':
+        this.downloadStatusText = 'Tải về...';
+        break;
+      case 'succeeded':
+        this.downloadStatusText = `Tải về thành công,${text}`;
+        if (fromDialog !== undefined) this.navigator.remove(fromDialog);
+        break;
+      case 'failed':
+        controller.downloadProgress.value = 0;
+        this.downloadStatusText = `Tải về thất bại, ${text}`;
+        console.log(`当前下载状态：下载失败, ${text}`);
+        break;
+      case 'cancelled':
+        controller.downloadProgress.value = 0;
+        this.downloadStatusText = 'Hủy bỏ tải về';
+        console.log('Hủy bỏ tải về');
+        break;
+    }
+    controller.downloadStatus.value = this.downloadStatusText;
+  }
+
   // ------------------------------------------------------------ web view callbacks
 
   readonly onWebViewCreated = (web: WebViewController): void => {
@@ -229,9 +332,18 @@ export class WebState {
       case 'cocosGame':
         this.handOverNativeGame(message);
         return;
+      case 'checkUpdate':
+        await this.reCheckUpgrade();
+        return;
       case 'reloadweb':
         this.suppressHomeReload = true;
         return;
+      case 'ThemeColorChange': {
+        const parms = requireObject(message.eventParms, '"eventParms"');
+        const bgColor = requireText(parms.bgColor, '"bgColor"');
+        detach(controller.themeColorsSet(bgColor, textForm(parms.mode)));
+        return;
+      }
       case 'injectJavaScript':
         this.storeInjection(message);
         return;

@@ -69,11 +69,20 @@ describe('entry points', () => {
   });
 });
 
+function controllerOn(services: FakeServices): GameController {
+  return new GameController({
+    http: services.http,
+    openPreferences: services.openPreferences,
+    systemBars: services.systemBars,
+    domains: HOSTS,
+  });
+}
+
 describe('the back button', () => {
   function withWebView(history: string[], index: number) {
     const controller = Registry.put(
       GameController,
-      new GameController({ http: createFakeServices().http, openPreferences: createFakeServices().openPreferences, domains: HOSTS }),
+      controllerOn(createFakeServices()),
     );
     const web = new FakeWebViewController(history[0]);
     web.history = history;
@@ -92,7 +101,7 @@ describe('the back button', () => {
   });
 
   it('keeps the app open without a web view', async () => {
-    Registry.put(GameController, new GameController({ http: createFakeServices().http, openPreferences: createFakeServices().openPreferences, domains: HOSTS }));
+    Registry.put(GameController, controllerOn(createFakeServices()));
     await expect(new _GameAppState()._onWillPop()).resolves.toBe(false);
   });
 

@@ -15,6 +15,7 @@ import type { DeploySettings } from './deploy_settings';
 import type { PlatformServices } from './platform/types';
 import { Registry } from './registry';
 import { ServicesProvider, useServices } from './services_context';
+import { SystemBarBackdrop } from './system_bar_backdrop';
 import { ToastUtils } from './toast';
 import { WebFlutterActivity } from './WebFlutterActivity';
 
@@ -56,10 +57,12 @@ export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> 
     new GameController({
       http: services.http,
       openPreferences: services.openPreferences,
+      systemBars: services.systemBars,
       domains: deploy.apiHosts,
       apiScheme: deploy.apiScheme,
     }),
   );
+  detach(controller.themeColorsSetting(true));
   detach(
     services.deepLinks.getInitialLink().then((link) => {
       console.log(`Init  ${link ?? 'null'}`);
@@ -124,10 +127,16 @@ export function GameApp() {
   useEffect(
     () =>
       services.backButton.subscribe(() => {
-        detach(state._onWillPop());
+        // A sheet over the page closes; an upgrade dialog stays; otherwise the game steps back.
+        const top = navigator.top;
+        if (top !== undefined) {
+          if (top.dismissible) navigator.remove(top);
+        } else {
+          detach(state._onWillPop());
+        }
         return true;
       }),
-    [services, state],
+    [services, state, navigator],
   );
   return (
     <SafeAreaProvider>
@@ -136,6 +145,8 @@ export function GameApp() {
           <Navigator state={navigator} home={<GameBody />} />
         </NoticeHost>,
       )}
+      {/* The bar colours, painted over the edges that the system bars cover. */}
+      <SystemBarBackdrop />
     </SafeAreaProvider>
   );
 }

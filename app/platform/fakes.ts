@@ -11,6 +11,7 @@ import { createOpenPreferences, decodePreference, encodePreference, MemoryPrefer
 import type {
   AppLifecycleState,
   DeepLinkService,
+  DownloadState,
   HttpClient,
   HttpReply,
   KeepAwakeService,
@@ -19,11 +20,19 @@ import type {
   OpenPreferences,
   Orientation,
   OrientationService,
+  PackageInstaller,
+  PackageInstallListener,
+  PackageInstallRequest,
   PlatformServices,
   PreferenceValue,
   ScreenService,
+  SystemBarStyle,
+  SystemBarsService,
 } from './types';
 import { missingNativeSide } from './method_channel_errors';
+import { refusalOf } from './package_download';
+import { Observable } from '../observable';
+import { keepBarStyle, type KeptSystemBarStyle, type SystemBarStyleSource } from './system_bars_shared';
 
 /** Lets the caller's next steps run first, the way a round trip to the platform would. */
 function tick(): Promise<void> {
@@ -347,6 +356,88 @@ export class FakeScreen implements ScreenService {
   }
 }
 
+// ---------------------------------------------------------------- package download and install
+
+/**
+ * The download-and-install service, played by the test. It takes requests as the real one
+ * does (one at a time, from acceptance until a final state; an empty or non-http(s) URL is
+ * refused), and the events the test emits reach the listener of the request it accepted last,
+ * until `removeListeners()` (which, as on the phone, also ends the running download).
+ */
+export class FakePackageInstaller implements PackageInstaller {
+  /** Every request, the refused ones included, in order. */
+  readonly requests: PackageInstallRequest[] = [];
+  /** The answer to each of `requests`. */
+  readonly answers: boolean[] = [];
+  /** How many times the listeners were removed. */
+  removals = 0;
+  /** Set to refuse the next request whatever it is; it resets itself. */
+  refuseNextRequest = false;
+  private listener: PackageInstallListener | undefined;
+  private running = false;
+
+  /** Whether a download runs: from an accepted request until a final state or removeListeners. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** Whether an emitted event would reach a listener. */
+  get listening(): boolean {
+    return this.listener !== undefined;
+  }
+
+  refuseNext(): void {
+    this.refuseNextRequest = true;
+  }
+
+  async downloadAndInstall(request: PackageInstallRequest, listener: PackageInstallListener): Promise<boolean> {
+    this.requests.push({ ...request });
+    const accepted = !this.refuseNextRequest && !this.running && refusalOf(request) === null;
+    this.refuseNextRequest = false;
+    this.answers.push(accepted);
+    if (accepted) {
+      this.listener = listener;
+      this.running = true;
+    }
+    await tick();
+    return accepted;
+  }
+
+  removeListeners(): void {
+    this.removals += 1;
+    this.listener = undefined;
+    this.running = false;
+  }
+
+  emitProgress(percent: number): void {
+    this.listener?.onProgress(percent);
+  }
+
+  /** succeeded, failed and cancelled end the download, so that a new request is taken. */
+  emitState(state: DownloadState, text = ''): void {
+    if (state === 'succeeded' || state === 'failed' || state === 'cancelled') this.running = false;
+    this.listener?.onState(state, text);
+  }
+}
+
+// ---------------------------------------------------------------- system bars
+
+export class FakeSystemBars implements SystemBarsService {
+  /** Every style set, in order, repeats included. */
+  readonly history: KeptSystemBarStyle[] = [];
+  /** The style as the bars show it; hand it to SystemBarBackdrop as `source` to paint it. */
+  readonly style: SystemBarStyleSource = new Observable<KeptSystemBarStyle | null>(null);
+
+  /** The last style set; null before the first. */
+  get current(): KeptSystemBarStyle | null {
+    return this.style.value;
+  }
+
+  setStyle(style: SystemBarStyle): void {
+    this.history.push(keepBarStyle(this.style, style));
+  }
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface FakeServices extends PlatformServices {
@@ -360,6 +451,8 @@ export interface FakeServices extends PlatformServices {
   linkLauncher: FakeLinkLauncher;
   methodChannel: FakeMethodChannel;
   screen: FakeScreen;
+  packageInstaller: FakePackageInstaller;
+  systemBars: FakeSystemBars;
 }
 
 export interface FakeServicesOptions {
@@ -384,6 +477,8 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     linkLauncher: new FakeLinkLauncher(options.openable),
     methodChannel: new FakeMethodChannel(),
     screen: new FakeScreen(),
+    packageInstaller: new FakePackageInstaller(),
+    systemBars: new FakeSystemBars(),
   };
 }
 

@@ -52,7 +52,7 @@ beforeEach(() => {
 describe('window.shellPreview', () => {
   it('reports what the app asked of the phone in a fresh plain snapshot', async () => {
     const { services } = await loadPreview();
-    expect(shell().platform()).toEqual({ orientations: [], keepAwake: false, launchedUrls: [], methodCalls: [], closed: false });
+    expect(shell().platform()).toEqual({ orientations: [], keepAwake: false, launchedUrls: [], methodCalls: [], closed: false, systemBars: null, installs: [], packageFiles: [] });
 
     await services.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
     await services.keepAwake.enable();

@@ -7,15 +7,18 @@ import { lifecycleService } from './lifecycle.native';
 import { linkLauncher } from './link_launcher.native';
 import { methodChannel } from './method_channel.native';
 import { orientationService } from './orientation.native';
+import { packageInstaller } from './package_installer.native';
 import { createOpenPreferences } from './preferences';
 import { preferenceBackend } from './preferences_backend.native';
 import { screenService } from './screen.native';
+import { systemBarsService } from './system_bars.native';
 import type { PlatformServices } from './types';
 
 export const platformServices: PlatformServices = {
   openPreferences: createOpenPreferences(preferenceBackend),
   http: fetchHttpClient,
   orientation: orientationService,
+  packageInstaller,
   keepAwake: keepAwakeService,
   deepLinks: deepLinkService,
   backButton: backButtonService,
@@ -23,4 +26,5 @@ export const platformServices: PlatformServices = {
   linkLauncher,
   methodChannel,
   screen: screenService,
+  systemBars: systemBarsService,
 };

@@ -7,9 +7,11 @@ import { lifecycleService } from './lifecycle.web';
 import { linkLauncher } from './link_launcher.web';
 import { methodChannel } from './method_channel.web';
 import { orientationService } from './orientation.web';
+import { packageInstaller } from './package_installer.web';
 import { createOpenPreferences } from './preferences';
 import { preferenceBackend } from './preferences_backend.web';
 import { screenService } from './screen.web';
+import { systemBarsService } from './system_bars.web';
 import type { PlatformServices } from './types';
 // Installs window.shellPreview even before any adapter is used.
 import './preview.web';
@@ -18,6 +20,7 @@ export const platformServices: PlatformServices = {
   openPreferences: createOpenPreferences(preferenceBackend),
   http: fetchHttpClient,
   orientation: orientationService,
+  packageInstaller,
   keepAwake: keepAwakeService,
   deepLinks: deepLinkService,
   backButton: backButtonService,
@@ -25,4 +28,5 @@ export const platformServices: PlatformServices = {
   linkLauncher,
   methodChannel,
   screen: screenService,
+  systemBars: systemBarsService,
 };

@@ -113,6 +113,62 @@ export interface ScreenService {
   close(): void;
 }
 
+// ---------------------------------------------------------------- package download and install
+
+export type DownloadState = 'prepared' | 'downloading' | 'succeeded' | 'failed' | 'cancelled';
+
+export interface PackageInstallRequest {
+  /** Where the package is downloaded from. */
+  fileUrl: string;
+  /** Folder inside the app's own storage, e.g. "updateApk". */
+  folder: string;
+  /** e.g. "newApk1.apk". */
+  fileName: string;
+  /** Delete an earlier file of that name before downloading. */
+  deleteExisting: boolean;
+  /** Shown when the player must allow this app to install packages. */
+  permissionExplanation: string;
+}
+
+export interface PackageInstallListener {
+  /** Percentage downloaded, 0 to 100 (a service may overshoot slightly). */
+  onProgress(percent: number): void;
+  /**
+   * prepared and downloading and cancelled carry "", succeeded the path of the package file,
+   * failed the error message.
+   */
+  onState(state: DownloadState, text: string): void;
+}
+
+/** Downloads a new package of this app and hands it to the system installer. */
+export interface PackageInstaller {
+  /**
+   * Starts one download. Resolves true once the request was accepted (events follow through
+   * the listener), false when it was refused (no event follows).
+   */
+  downloadAndInstall(request: PackageInstallRequest, listener: PackageInstallListener): Promise<boolean>;
+  /** No event reaches any listener from now on (the page that listened is gone). */
+  removeListeners(): void;
+}
+
+// ---------------------------------------------------------------- system bars
+
+export type Brightness = 'dark' | 'light';
+
+/** Colours are 32-bit ARGB numbers. Brightness "dark" means dark icons (for a light bar). */
+export interface SystemBarStyle {
+  statusBarColor: number;
+  statusBarBrightness: Brightness;
+  statusBarIconBrightness: Brightness;
+  navigationBarColor: number;
+  navigationBarDividerColor: number;
+  navigationBarIconBrightness: Brightness;
+}
+
+export interface SystemBarsService {
+  setStyle(style: SystemBarStyle): void;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface PlatformServices {
@@ -126,4 +182,6 @@ export interface PlatformServices {
   linkLauncher: LinkLauncher;
   methodChannel: MethodChannel;
   screen: ScreenService;
+  packageInstaller: PackageInstaller;
+  systemBars: SystemBarsService;
 }
