@@ -35,7 +35,7 @@ export function WebFlutterActivity({ url, onClose }: { url: string; onClose: () 
 /** A white cross, drawn so that it needs no icon font. */
 function Cross() {
   return (
-    <View style={styles.cross}>
+    <View testID="web-screen-cross" style={styles.cross}>
       <View style={[styles.stroke, { transform: [{ rotate: '45deg' }] }]} />
       <View style={[styles.stroke, { transform: [{ rotate: '-45deg' }] }]} />
     </View>

@@ -1,13 +1,9 @@
 import { detach } from './detached';
+import { schemeOf } from './platform/link_schemes';
 import type { LinkLauncher } from './platform/types';
 
 /** Schemes the game page loads itself; everything else belongs to another app. */
 const IN_PAGE_SCHEMES = new Set(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
-
-export function schemeOf(url: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
-  return match ? match[1].toLowerCase() : '';
-}
 
 /**
  * The decision for every navigation of the game page: web schemes load in the page; any other

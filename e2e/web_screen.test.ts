@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { DIST, launchBrowser, newPhone, openApp, startServer, type ShellServer } from './harness';
+
+describe('the plain web screen in the browser preview', () => {
+  let browser: Browser;
+  let server: ShellServer;
+  let context: BrowserContext;
+
+  before(async () => {
+    browser = await launchBrowser();
+    server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
+    context = await newPhone(browser);
+  });
+
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  for (const entry of ['main1', 'main']) {
+    it(`${entry} with a URL argument shows it under a close bar and never asks for the configuration`, async () => {
+      const target = `${server.origin}/game/?line=2`;
+      const search = `?${entry === 'main1' ? 'entry=main1&' : ''}arg=${encodeURIComponent(target)}`;
+      const app = await openApp(context, server, search);
+      const { page } = app;
+      const frame = page.getByTestId('web-screen-webview');
+      await frame.waitFor({ timeout: 15_000 });
+      assert.equal(await frame.getAttribute('src'), target);
+      const bar = await page.getByTestId('web-screen-close').boundingBox();
+      const web = await frame.boundingBox();
+      assert.ok(bar && web);
+      assert.equal(bar.height, 80);
+      assert.equal(web.y, bar.y + 80, 'the page starts right below the bar');
+
+      // A tap on the bar's transparent part, away from the cross, closes the screen too.
+      await page.touchscreen.tap(bar.x + 20, bar.y + 40);
+      await page.waitForFunction(() => window.shellPreview?.platform().closed === true, null, { timeout: 5_000 });
+      assert.equal(await page.getByTestId('web-screen-close').count(), 0);
+      assert.deepEqual(app.apiRequests, []);
+      assert.equal(await page.getByTestId('launch-screen').count(), 0);
+      await page.close();
+    });
+  }
+});
