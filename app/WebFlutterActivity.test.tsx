@@ -18,7 +18,7 @@ describe('the plain web screen', () => {
     const cross = screen.getByTestId('web-screen-cross');
     expect(StyleSheet.flatten(cross.props.style)).toMatchObject({ width: 30, height: 30 });
     for (const stroke of cross.children) {
-      expect(StyleSheet.flatten((stroke as { props: { style: object } }).props.style)).toMatchObject({ backgroundColor: '#ffffff' });
+      expect(StyleSheet.flatten((stroke as unknown as { props: { style: object } }).props.style)).toMatchObject({ backgroundColor: '#ffffff' });
     }
     const webArea = StyleSheet.flatten(screen.getByTestId('web-screen-webview').parent?.props.style);
     expect(webArea).toMatchObject({ marginTop: 80 });

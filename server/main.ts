@@ -59,6 +59,7 @@ function printBanner(server: ShellServer, behaviours: HostBehaviour[], bytesPerS
     '',
     `  Open          ${server.origin}/`,
     `  Demo game     ${server.origin}/game/?line=1`,
+    `  Bridge page   ${server.origin}/bridge/  (every event a game page can send, with the answers)`,
     `  Package       ${server.origin}${DOWNLOAD_PATH} (${PACKAGE_SIZE / 1024 / 1024} MB, ~${seconds} s${failHalfway ? ', fails half-way' : ''})`,
     `  deploy.json   ${server.origin}/deploy.json`,
     '  API hosts',
