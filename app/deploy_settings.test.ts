@@ -4,6 +4,7 @@ const base: DeploySettings = {
   apiHosts: ['a.example', 'b.example', 'c.example', 'd.example', 'e.example', 'f.example'],
   apiScheme: 'https://',
   deepLinkScheme: 'dovaz',
+  distribution: 'sideload',
 };
 const six = (host: string) => Array.from({ length: 6 }, (_, i) => host.replace('N', String(i + 1)));
 
@@ -52,13 +53,16 @@ describe('builtInDeploySettings', () => {
     expect(settings.apiHosts.every((h) => h.endsWith('.example'))).toBe(true);
     expect(settings.apiScheme).toBe('https://');
     expect(settings.deepLinkScheme).toBe('dovaz');
+    expect(settings.distribution).toBe('sideload');
   });
 
   it('lets the build environment replace the hosts and the deep-link scheme', () => {
     const settings = builtInDeploySettings({
       EXPO_PUBLIC_API_HOSTS: ' h1.test , h2.test,h3.test,h4.test,h5.test,h6.test ',
       EXPO_PUBLIC_DEEP_LINK_SCHEME: 'mygame',
+      EXPO_PUBLIC_DISTRIBUTION: 'store',
     });
+    expect(settings.distribution).toBe('store');
     expect(settings.apiHosts).toEqual(['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test']);
     expect(settings.deepLinkScheme).toBe('mygame');
   });

@@ -6,6 +6,11 @@ export interface DeploySettings {
   apiHosts: string[];
   apiScheme: 'https://' | 'http://';
   deepLinkScheme: string;
+  /**
+   * "sideload": the app downloads and installs its own upgrades. "store": store policy forbids
+   * that, so the upgrade button opens the package URL outside the app instead.
+   */
+  distribution: 'sideload' | 'store';
 }
 
 export type OverrideResult = { ok: true; settings: DeploySettings } | { ok: false; reason: string };
@@ -59,19 +64,21 @@ function splitList(text: string | undefined): string[] | undefined {
 /**
  * The settings built into this app: the committed defaults, with the build-time environment
  * (EXPO_PUBLIC_API_HOSTS as six comma-separated hosts, EXPO_PUBLIC_API_SCHEME,
- * EXPO_PUBLIC_DEEP_LINK_SCHEME) taking precedence.
+ * EXPO_PUBLIC_DEEP_LINK_SCHEME, EXPO_PUBLIC_DISTRIBUTION) taking precedence.
  */
 export function builtInDeploySettings(
   env: Record<string, string | undefined> = {
     EXPO_PUBLIC_API_HOSTS: process.env.EXPO_PUBLIC_API_HOSTS,
     EXPO_PUBLIC_API_SCHEME: process.env.EXPO_PUBLIC_API_SCHEME,
     EXPO_PUBLIC_DEEP_LINK_SCHEME: process.env.EXPO_PUBLIC_DEEP_LINK_SCHEME,
+    EXPO_PUBLIC_DISTRIBUTION: process.env.EXPO_PUBLIC_DISTRIBUTION,
   },
 ): DeploySettings {
   const base: DeploySettings = {
     apiHosts: [...defaults.apiHosts],
     apiScheme: defaults.apiScheme === 'http://' ? 'http://' : 'https://',
     deepLinkScheme: env.EXPO_PUBLIC_DEEP_LINK_SCHEME?.trim() || defaults.deepLinkScheme,
+    distribution: env.EXPO_PUBLIC_DISTRIBUTION?.trim() === 'store' ? 'store' : 'sideload',
   };
   const hosts = splitList(env.EXPO_PUBLIC_API_HOSTS);
   const scheme = env.EXPO_PUBLIC_API_SCHEME?.trim();

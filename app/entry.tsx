@@ -5,7 +5,9 @@ import { detach } from './detached';
 import { builtInDeploySettings } from './deploy_settings';
 import { main, main1, type AppEnvironment } from './main';
 import { loadDeployOverride } from './platform/deploy_override';
+import { createOutsideLinkInstaller } from './platform/outside_link_installer';
 import { platformServices } from './platform/services';
+import type { PlatformServices } from './platform/types';
 
 export type EntryName = 'main' | 'main1';
 
@@ -19,10 +21,15 @@ let environment: Promise<AppEnvironment> | undefined;
 /** The phone's services and the deployment settings, settled once per process. */
 function appEnvironment(): Promise<AppEnvironment> {
   environment ??= loadDeployOverride(builtInDeploySettings()).then((deploy) => ({
-    services: platformServices,
+    services: servicesFor(deploy.distribution),
     deploy,
   }));
   return environment;
+}
+
+function servicesFor(distribution: 'sideload' | 'store'): PlatformServices {
+  if (distribution === 'sideload') return platformServices;
+  return { ...platformServices, packageInstaller: createOutsideLinkInstaller(platformServices.linkLauncher) };
 }
 
 function entryRoot(entry: EntryName) {

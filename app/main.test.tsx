@@ -10,7 +10,7 @@ import { WebFlutterActivity } from './WebFlutterActivity';
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 
 function environment(services: FakeServices = createFakeServices()): AppEnvironment {
-  return { services, deploy: { apiHosts: HOSTS, apiScheme: 'https://', deepLinkScheme: 'dovaz' } };
+  return { services, deploy: { apiHosts: HOSTS, apiScheme: 'https://', deepLinkScheme: 'dovaz', distribution: 'sideload' } };
 }
 
 let logs: string[];
