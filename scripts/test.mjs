@@ -1,6 +1,6 @@
 // Every check the project has, in one command that also works on a fresh machine:
 // installs what is missing, then type checks, lint, unit and component tests, server tests,
-// and the browser tests against the built preview in Debian's Chromium.
+// the generated Android project, and the browser tests against the built preview in Debian's Chromium.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -105,6 +105,7 @@ try {
   await step('Lint', bin('eslint'), ['.', '--max-warnings=0']);
   await jestTests();
   await nodeTests('Server tests', testFiles('server'));
+  await nodeTests('Android project', ['scripts/android_project.test.ts']);
   process.env.CHROMIUM_PATH = ensureChromium();
   await ensureWebBuild();
   await nodeTests('Browser tests', testFiles('e2e'));

@@ -1,0 +1,271 @@
+// The generated Android project: runs `scripts/prebuild.mjs` (the real `expo prebuild`) on
+// fresh copies of the project in the system's temporary folder and reads what it wrote:
+// AndroidManifest.xml, app/build.gradle and the Kotlin sources. Two builds: the default one
+// (sideload, no push services file) and a store build with a push services file and another
+// deep-link scheme.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const root = join(__dirname, '..');
+const deploy = JSON.parse(readFileSync(join(root, 'config', 'deploy.json'), 'utf8')) as { deepLinkScheme: string };
+
+/** What prebuild reads from the project; node_modules is linked, not copied. */
+const PROJECT_FILES = ['app.config.ts', 'package.json', 'config', 'plugins', 'assets'];
+/** Build settings a caller's environment could hold; each build states its own. */
+const BUILD_VARIABLES = ['APP_DISTRIBUTION', 'EXPO_PUBLIC_DISTRIBUTION', 'GOOGLE_SERVICES_FILE', 'EXPO_PUBLIC_DEEP_LINK_SCHEME'];
+
+const APP_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+];
+const INSTALL = 'android.permission.REQUEST_INSTALL_PACKAGES';
+const UNUSED = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+const LINK_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms', 'market', 'intent'];
+
+function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of BUILD_VARIABLES) delete env[name];
+  return { ...env, ...settings };
+}
+
+function projectCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dovaz-android-'));
+  for (const name of PROJECT_FILES) cpSync(join(root, name), join(dir, name), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+/** `node scripts/prebuild.mjs --project-root dir`; resolves with its output, rejects when it fails. */
+function prebuild(dir: string, env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'prebuild.mjs'), '--project-root', dir], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(output) : reject(new Error(`prebuild failed (${code}):\n${output}`))));
+  });
+}
+
+interface Generated {
+  dir: string;
+  manifest: AndroidConfig.Manifest.AndroidManifest;
+  appGradle: string;
+  projectGradle: string;
+  sourceDir: string;
+}
+
+async function generate(env: NodeJS.ProcessEnv, prepare?: (dir: string) => void): Promise<Generated> {
+  const dir = projectCopy();
+  prepare?.(dir);
+  await prebuild(dir, env);
+  const android = join(dir, 'android');
+  return {
+    dir,
+    manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app', 'src', 'main', 'AndroidManifest.xml')),
+    appGradle: readFileSync(join(android, 'app', 'build.gradle'), 'utf8'),
+    projectGradle: readFileSync(join(android, 'build.gradle'), 'utf8'),
+    sourceDir: join(android, 'app', 'src', 'main', 'java', 'com', 'zelvo', 'dovaz'),
+  };
+}
+
+type Attributes = Record<string, string | undefined>;
+const attrs = (element: { $?: unknown }): Attributes => (element.$ ?? {}) as Attributes;
+const names = (elements: { $?: unknown }[] | undefined): string[] => (elements ?? []).map((e) => attrs(e)['android:name'] ?? '');
+
+/** The permissions the merged manifest keeps, and those it removes from libraries' manifests. */
+function permissions(manifest: AndroidConfig.Manifest.AndroidManifest) {
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const removed = entries.filter((p) => attrs(p)['tools:node'] === 'remove');
+  const kept = entries.filter((p) => attrs(p)['tools:node'] !== 'remove');
+  return { kept: names(kept).sort(), removed: names(removed).sort() };
+}
+
+function activity(manifest: AndroidConfig.Manifest.AndroidManifest, name: string) {
+  const found = (manifest.manifest.application?.[0].activity ?? []).find((a) => attrs(a)['android:name'] === name);
+  assert.ok(found, `the manifest declares ${name}`);
+  return found;
+}
+
+/** The intent filters of an activity, each as its actions, categories and data schemes. */
+function intentFilters(manifest: AndroidConfig.Manifest.AndroidManifest, name: string) {
+  return (activity(manifest, name)['intent-filter'] ?? []).map((filter) => ({
+    actions: names(filter.action).sort(),
+    categories: names(filter.category).sort(),
+    schemes: (filter.data ?? []).map((d) => attrs(d)['android:scheme']),
+  }));
+}
+
+function assertDeepLinkFilter(manifest: AndroidConfig.Manifest.AndroidManifest, scheme: string) {
+  assert.deepEqual(
+    intentFilters(manifest, '.MainActivity').filter((f) => f.schemes.length > 0),
+    [
+      {
+        actions: ['android.intent.action.VIEW'],
+        categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+        schemes: [scheme],
+      },
+    ],
+  );
+}
+
+function kotlinImports(source: string): string[] {
+  return [...source.matchAll(/^import\s+([\w.]+)\s*$/gm)].map((m) => m[1]);
+}
+
+describe('Android project', () => {
+  let sideload: Generated;
+  let store: Generated;
+  const pushServicesFile = JSON.stringify({ project_info: { project_id: 'dovaz-test' }, client: [] });
+
+  before(async () => {
+    [sideload, store] = await Promise.all([
+      generate(buildEnv({})),
+      generate(
+        buildEnv({ APP_DISTRIBUTION: 'store', GOOGLE_SERVICES_FILE: 'secrets/google-services.json', EXPO_PUBLIC_DEEP_LINK_SCHEME: 'dovazstore' }),
+        (dir) => {
+          mkdirSync(join(dir, 'secrets'));
+          writeFileSync(join(dir, 'secrets', 'google-services.json'), pushServicesFile);
+        },
+      ),
+    ]);
+  });
+
+  after(() => {
+    for (const generated of [sideload, store]) {
+      if (generated) rmSync(generated.dir, { recursive: true, force: true });
+    }
+  });
+
+  test('application id, version code and version name', () => {
+    for (const { appGradle } of [sideload, store]) {
+      assert.match(appGradle, /^\s*namespace 'com\.zelvo\.dovaz'$/m);
+      assert.match(appGradle, /^\s*applicationId 'com\.zelvo\.dovaz'$/m);
+      assert.match(appGradle, /^\s*versionCode 991$/m);
+      assert.match(appGradle, /^\s*versionName "8"$/m);
+    }
+  });
+
+  test('the sideload build asks for exactly the permissions the app uses, with package installs', () => {
+    assert.deepEqual(permissions(sideload.manifest), { kept: [...APP_PERMISSIONS, INSTALL].sort(), removed: UNUSED });
+  });
+
+  test('the store build asks for the same permissions but not for package installs', () => {
+    assert.deepEqual(permissions(store.manifest), { kept: APP_PERMISSIONS, removed: [INSTALL, ...UNUSED].sort() });
+  });
+
+  test('MainActivity launches the app and takes deep links of the configured scheme', () => {
+    const launcher = { actions: ['android.intent.action.MAIN'], categories: ['android.intent.category.LAUNCHER'], schemes: [] };
+    assert.deepEqual(intentFilters(sideload.manifest, '.MainActivity')[0], launcher);
+    assertDeepLinkFilter(sideload.manifest, deploy.deepLinkScheme);
+    assertDeepLinkFilter(store.manifest, 'dovazstore');
+  });
+
+  test('both activities are portrait, and Main1Activity is private to the app and themed like MainActivity', () => {
+    const main = attrs(activity(sideload.manifest, '.MainActivity'));
+    const main1 = attrs(activity(sideload.manifest, '.Main1Activity'));
+    assert.equal(main['android:screenOrientation'], 'portrait');
+    assert.equal(main['android:exported'], 'true');
+    assert.equal(main1['android:exported'], 'false');
+    for (const name of ['android:theme', 'android:configChanges', 'android:windowSoftInputMode', 'android:screenOrientation']) {
+      assert.ok(main[name], `MainActivity has ${name}`);
+      assert.equal(main1[name], main[name], name);
+    }
+    assert.deepEqual(intentFilters(sideload.manifest, '.Main1Activity'), []);
+  });
+
+  test('the manifest lets canOpenURL see the apps for each link scheme the app checks', () => {
+    const queries = sideload.manifest.manifest.queries?.flatMap((q) => q.intent ?? []) ?? [];
+    for (const scheme of LINK_SCHEMES) {
+      const query = queries.find(
+        (intent) =>
+          intent.category === undefined &&
+          names(intent.action).join() === 'android.intent.action.VIEW' &&
+          (intent.data ?? []).map((d) => attrs(d)['android:scheme']).join() === scheme,
+      );
+      assert.ok(query, `a VIEW query for ${scheme}:`);
+    }
+  });
+
+  test('Main1Activity.kt starts main1 with the URL from its intent, next to MainActivity.kt', () => {
+    const mainSource = readFileSync(join(sideload.sourceDir, 'MainActivity.kt'), 'utf8');
+    const source = readFileSync(join(sideload.sourceDir, 'Main1Activity.kt'), 'utf8');
+    assert.match(mainSource, /getMainComponentName\(\): String = "main"$/m);
+    assert.match(source, /^package com\.zelvo\.dovaz$/m);
+    assert.match(source, /^class Main1Activity : ReactActivity\(\) \{$/m);
+    assert.match(source, /getMainComponentName\(\): String = "main1"$/m);
+    assert.match(source, /override fun getLaunchOptions\(\): Bundle\? = entryArgs\(this@Main1Activity\.intent\)/);
+    assert.match(source, /getStringExtra\("url"\)/);
+    assert.match(source, /putStringArray\("args", args\)/);
+    // What the template's MainActivity imports is what this React Native version has; the
+    // activity needs nothing else but Intent.
+    const available = new Set([...kotlinImports(mainSource), 'android.content.Intent']);
+    for (const name of kotlinImports(source)) assert.ok(available.has(name), `${name} is imported by MainActivity too`);
+    assert.match(source, /ReactActivityDelegateWrapper\(/);
+    assert.match(source, /setTheme\(R\.style\.AppTheme\)/);
+  });
+
+  test('push services are wired only when the build has a services file', () => {
+    const gmsPlugin = /^apply plugin: ['"]com\.google\.gms\.google-services['"]$/m;
+    assert.equal(existsSync(join(sideload.dir, 'android', 'app', 'google-services.json')), false);
+    assert.doesNotMatch(sideload.appGradle, gmsPlugin);
+    assert.doesNotMatch(sideload.projectGradle, /com\.google\.gms:google-services/);
+
+    assert.equal(readFileSync(join(store.dir, 'android', 'app', 'google-services.json'), 'utf8'), pushServicesFile);
+    assert.match(store.appGradle, gmsPlugin);
+    assert.match(store.projectGradle, /classpath\s+['"]com\.google\.gms:google-services:[\d.]+['"]/);
+  });
+});
+
+describe('app config', () => {
+  function publicConfig(settings: Record<string, string>) {
+    return spawnSync(join(root, 'node_modules', '.bin', 'expo'), ['config', '--type', 'public', '--json'], {
+      cwd: root,
+      env: buildEnv({ ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' }),
+      encoding: 'utf8',
+    });
+  }
+
+  test('the distribution reaches the app as extra.distribution', () => {
+    for (const [settings, expected] of [
+      [{}, 'sideload'],
+      [{ APP_DISTRIBUTION: 'store', EXPO_PUBLIC_DISTRIBUTION: 'store' }, 'store'],
+      [{ EXPO_PUBLIC_DISTRIBUTION: 'store' }, 'store'],
+      [{ APP_DISTRIBUTION: 'sideload', EXPO_PUBLIC_DISTRIBUTION: 'sideload' }, 'sideload'],
+    ] as const) {
+      const result = publicConfig(settings);
+      assert.equal(result.status, 0, result.stderr);
+      const config = JSON.parse(result.stdout) as { extra?: { distribution?: string } };
+      assert.equal(config.extra?.distribution, expected, JSON.stringify(settings));
+    }
+  });
+
+  test('an unknown distribution, or a native one the bundle does not share, stops the build', () => {
+    const contradictions: Record<string, string>[] = [
+      { EXPO_PUBLIC_DISTRIBUTION: 'play' },
+      { APP_DISTRIBUTION: 'store', EXPO_PUBLIC_DISTRIBUTION: 'sideload' },
+      // Metro inlines EXPO_PUBLIC_DISTRIBUTION; without it the bundle would be a sideload one.
+      { APP_DISTRIBUTION: 'store' },
+    ];
+    for (const settings of contradictions) {
+      const result = publicConfig(settings);
+      assert.notEqual(result.status, 0, JSON.stringify(settings));
+      assert.match(result.stderr + result.stdout, /DISTRIBUTION/);
+    }
+  });
+});
