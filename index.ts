@@ -1,5 +1,8 @@
 import { registerEntries } from './app/entry';
+import { registerBackgroundPushHandler } from './app/game_push';
 import { startHost } from './app/platform/host';
 
+// Before any screen: the push service may start the app headless to run this handler.
+registerBackgroundPushHandler();
 registerEntries();
 startHost();

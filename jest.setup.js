@@ -26,3 +26,44 @@ jest.mock('expo-intent-launcher', () => ({
   getApplicationIconAsync: jest.fn(async () => ''),
   ResultCode: { Success: -1, Canceled: 0, FirstUser: 1 },
 }));
+// React Native Firebase reaches for its native modules as it loads. These keep the apps in
+// memory the way the library's registry does: getApps lists them, getApp throws for a missing
+// one, initializeApp refuses a name already there and lists the new app at once, before the
+// native side has finished making it. A default app made before a test runs plays one the
+// native side made from the Android services file.
+jest.mock('@react-native-firebase/app', () => {
+  const apps = [];
+  const find = (name) => apps.find((app) => app.name === name);
+  return {
+    getApps: jest.fn(() => [...apps]),
+    getApp: jest.fn((name = '[DEFAULT]') => {
+      const app = find(name);
+      if (app === undefined) throw new Error(`No Firebase App '${name}' has been created - call firebase.initializeApp()`);
+      return app;
+    }),
+    initializeApp: jest.fn((options, name = '[DEFAULT]') => {
+      if (find(name) !== undefined) return Promise.reject(new Error(`Firebase App named '${name}' already exists`));
+      const app = { name, options: { ...options } };
+      apps.push(app);
+      return Promise.resolve().then(() => app);
+    }),
+    deleteApp: jest.fn(async (app) => {
+      const index = apps.indexOf(app);
+      if (index >= 0) apps.splice(index, 1);
+    }),
+  };
+});
+// Messaging answers as the library does on Android: requestPermission grants without asking,
+// hasPermission tells whether notifications are on. getMessaging needs the default app.
+jest.mock('@react-native-firebase/messaging', () => {
+  const AuthorizationStatus = { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 };
+  return {
+    AuthorizationStatus,
+    getMessaging: jest.fn((app) => ({ app: app ?? require('@react-native-firebase/app').getApp() })),
+    requestPermission: jest.fn(async () => AuthorizationStatus.AUTHORIZED),
+    hasPermission: jest.fn(async () => AuthorizationStatus.AUTHORIZED),
+    setBackgroundMessageHandler: jest.fn(),
+    getToken: jest.fn(async () => 'mock-registration-token'),
+    onTokenRefresh: jest.fn(() => jest.fn()),
+  };
+});

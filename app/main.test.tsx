@@ -1,6 +1,7 @@
 import type React from 'react';
 
 import { GameController } from './game_controller';
+import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
 import { createFakeServices, type FakeServices } from './platform/fakes';
 import { FakeWebViewController } from './platform/fake_web_view';
@@ -60,6 +61,32 @@ describe('entry points', () => {
     expect(mounted).toHaveLength(1);
     services.deepLinks.emit('app://later//xyz');
     expect(controller.schemeParam).toBe('xyz');
+  });
+
+  it('starts the push set-up, not waiting for it, and carries on when it fails', async () => {
+    VexboGamePush.reset();
+    VexboGamePush.configure({
+      settings: {
+        on: true,
+        options: {
+          apiKey: 'k'.repeat(39),
+          appId: '1:12345678901:android:0123456789abcdef012345',
+          messagingSenderId: '12345678901',
+          projectId: 'dovaz-demo1',
+          storageBucket: 'dovaz-demo1.appspot.com',
+        },
+      },
+    });
+    const services = createFakeServices();
+    services.push.failures.initialise = new Error('no push here');
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const mounted: React.ReactElement[] = [];
+    await runMain((root) => mounted.push(root), environment(services));
+    await flush();
+    expect(services.push.calls).toEqual(['initialise']);
+    expect(logs).toContain('completedAppInitialize');
+    expect(mounted).toHaveLength(1);
+    VexboGamePush.reset();
   });
 
   it('logs "Init  null" when the app was not started from a link', async () => {

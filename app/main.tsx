@@ -5,6 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { cssColor } from './colors';
 import { detach } from './detached';
 import { GameController } from './game_controller';
+import { VexboGamePush } from './game_push';
 import { GameViewPage } from './game_web_page';
 import { LoadingProvider, LoadingThemeData } from './load/src/provider';
 import { Navigator, NavigatorState } from './navigator';
@@ -52,6 +53,8 @@ function portraitUp(services: PlatformServices): void {
 export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> {
   const { services, deploy } = env;
   portraitUp(services);
+  VexboGamePush.configure({ service: services.push });
+  detach(VexboGamePush.initPlatformState());
   const controller = Registry.put(
     GameController,
     new GameController({

@@ -10,6 +10,7 @@ import { orientationService } from './orientation.native';
 import { packageInstaller } from './package_installer.native';
 import { createOpenPreferences } from './preferences';
 import { preferenceBackend } from './preferences_backend.native';
+import { pushService } from './push.native';
 import { screenService } from './screen.native';
 import { systemBarsService } from './system_bars.native';
 import type { PlatformServices } from './types';
@@ -27,4 +28,5 @@ export const platformServices: PlatformServices = {
   methodChannel,
   screen: screenService,
   systemBars: systemBarsService,
+  push: pushService,
 };

@@ -10,6 +10,7 @@ import { orientationService } from './orientation.web';
 import { packageInstaller } from './package_installer.web';
 import { createOpenPreferences } from './preferences';
 import { preferenceBackend } from './preferences_backend.web';
+import { pushService } from './push.web';
 import { screenService } from './screen.web';
 import { systemBarsService } from './system_bars.web';
 import type { PlatformServices } from './types';
@@ -29,4 +30,5 @@ export const platformServices: PlatformServices = {
   methodChannel,
   screen: screenService,
   systemBars: systemBarsService,
+  push: pushService,
 };

@@ -3,6 +3,7 @@
  * (`*.native.ts`), a browser-preview implementation (`*.web.ts`) and an in-memory fake
  * (`app/platform/fakes.ts`) that tests drive.
  */
+import type { PushService } from './push_types';
 
 // ---------------------------------------------------------------- preferences
 
@@ -184,4 +185,6 @@ export interface PlatformServices {
   screen: ScreenService;
   packageInstaller: PackageInstaller;
   systemBars: SystemBarsService;
+  /** Push messaging; its types are in push_types.ts. */
+  push: PushService;
 }
