@@ -125,8 +125,9 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
       'expo-asset',
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
       './plugins/with-main1-activity',
-      // Push needs the services file; without one the build leaves Firebase's Gradle set-up out
-      // and the app runs without push.
+      // Without a services file the build leaves Firebase's Gradle set-up out. Push then works
+      // only from the EXPO_PUBLIC_PUSH_* settings while the app runs (no messages while it is
+      // closed), and not at all without them; a production build needs both.
       ...(pushServices ? ['@react-native-firebase/app'] : []),
     ],
   };
