@@ -6,12 +6,10 @@ import { after, before, beforeEach, afterEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 
 import {
-  DIST,
   gameFrame,
-  launchBrowser,
-  newPhone,
   openApp,
-  startServer,
+  startPreview,
+  stopPreview,
   waitForLaunchScreenGone,
   type AppPage,
   type ShellServer,
@@ -75,17 +73,11 @@ describe('the page bridge, seen from the bridge playground', () => {
   let frame: Frame;
 
   before(async () => {
-    browser = await launchBrowser();
-    server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
+    ({ browser, server, context } = await startPreview());
     server.setConfig({ version: 8, jump: ['{origin}/bridge/'], remark: { appBuildVersion: 991 } });
-    context = await newPhone(browser);
   });
 
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  after(() => stopPreview({ browser, server, context }));
 
   // A fresh app for every test: the scheme parameter, the page's state and the phone start anew.
   beforeEach(async () => {

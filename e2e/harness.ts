@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
-import { startServer, type ShellServer } from '../server/server';
+import { startServer, type HostBehaviour, type ShellServer } from '../server/server';
 
 export const ROOT = join(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -136,6 +136,29 @@ export async function gameFrame(page: Page, timeoutMs = 30_000): Promise<Frame> 
  */
 export async function waitForLaunchScreenGone(page: Page, timeoutMs = 30_000): Promise<void> {
   await page.waitForSelector('[data-testid="launch-screen"]', { state: 'detached', timeout: timeoutMs });
+}
+
+export interface Preview {
+  browser: Browser;
+  server: ShellServer;
+  /** A phone-sized window; its pages share storage, as one phone's app runs do. */
+  context: BrowserContext;
+}
+
+const ALL_HOSTS_ANSWER: HostBehaviour[] = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'];
+
+/** A browser, the local server on free loopback ports with these host behaviours, and a phone. */
+export async function startPreview(behaviours: HostBehaviour[] = ALL_HOSTS_ANSWER): Promise<Preview> {
+  const browser = await launchBrowser();
+  const server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours });
+  const context = await newPhone(browser);
+  return { browser, server, context };
+}
+
+export async function stopPreview(preview: Partial<Preview>): Promise<void> {
+  await preview.context?.close();
+  await preview.browser?.close();
+  await preview.server?.close();
 }
 
 export { startServer, type ShellServer };

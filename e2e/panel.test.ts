@@ -6,12 +6,10 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
 import {
-  DIST,
   gameFrame,
-  launchBrowser,
-  newPhone,
   openApp,
-  startServer,
+  startPreview,
+  stopPreview,
   waitForLaunchScreenGone,
   type AppPage,
   type ShellServer,
@@ -98,17 +96,11 @@ describe('the floating panel', () => {
   let page: Page;
 
   before(async () => {
-    browser = await launchBrowser();
     // The committed configuration: lines /game/?line=1, /game/?line=2 and /bridge/.
-    server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
-    context = await newPhone(browser);
+    ({ browser, server, context } = await startPreview());
   });
 
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  after(() => stopPreview({ browser, server, context }));
 
   beforeEach(async () => {
     app = await openApp(context, server);

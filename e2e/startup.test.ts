@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { DIST, launchBrowser, newPhone, openApp, startServer, type ShellServer } from './harness';
+import { openApp, startPreview, stopPreview, type ShellServer } from './harness';
 
 describe('start-up in the browser preview', () => {
   let browser: Browser;
@@ -11,21 +11,10 @@ describe('start-up in the browser preview', () => {
   let context: BrowserContext;
 
   before(async () => {
-    browser = await launchBrowser();
-    server = await startServer({
-      port: 0,
-      distDir: DIST,
-      quiet: true,
-      behaviours: ['refuse', 'refuse', 'ok', 'ok', 'ok', 'ok'],
-    });
-    context = await newPhone(browser);
+    ({ browser, server, context } = await startPreview(['refuse', 'refuse', 'ok', 'ok', 'ok', 'ok']));
   });
 
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  after(() => stopPreview({ browser, server, context }));
 
   it('fails over past two dead hosts and shows the first line', async () => {
     const app = await openApp(context, server);

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DIST, launchBrowser, newPhone, openApp, startServer, type AppPage, type ShellServer } from './harness';
+import { openApp, startPreview, stopPreview, type AppPage, type ShellServer } from './harness';
 
 /** Calls the app from inside the game page, the way a game does. */
 async function callFromGame(page: Page, message: Record<string, unknown>): Promise<void> {
@@ -23,17 +23,11 @@ describe('upgrades and theme colours in the browser preview', () => {
   let context: BrowserContext;
 
   before(async () => {
-    browser = await launchBrowser();
-    server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
+    ({ browser, server, context } = await startPreview());
     server.setDownload({ bytesPerSecond: 2 * 1024 * 1024 });
-    context = await newPhone(browser);
   });
 
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  after(() => stopPreview({ browser, server, context }));
 
   it('offers a newer build, takes no for an answer, reopens for the page and downloads with progress', async () => {
     server.setConfig({

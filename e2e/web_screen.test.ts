@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { DIST, launchBrowser, newPhone, openApp, startServer, type ShellServer } from './harness';
+import { openApp, startPreview, stopPreview, type ShellServer } from './harness';
 
 describe('the plain web screen in the browser preview', () => {
   let browser: Browser;
@@ -11,16 +11,10 @@ describe('the plain web screen in the browser preview', () => {
   let context: BrowserContext;
 
   before(async () => {
-    browser = await launchBrowser();
-    server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
-    context = await newPhone(browser);
+    ({ browser, server, context } = await startPreview());
   });
 
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  after(() => stopPreview({ browser, server, context }));
 
   for (const entry of ['main1', 'main']) {
     it(`${entry} with a URL argument shows it under a close bar and never asks for the configuration`, async () => {
