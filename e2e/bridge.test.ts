@@ -297,9 +297,14 @@ describe('the page bridge, seen from the bridge playground', () => {
   it('injects the stored script on every fullscreen entry while injection is enabled', async () => {
     const EXITED = '退出全屏';
     const enterAndLeave = async (exits: number) => {
-      await frame.evaluate('document.documentElement.requestFullscreen()');
-      await frame.waitForFunction('document.fullscreenElement !== null', null, { timeout: 5_000 });
-      await frame.evaluate('document.exitFullscreen()');
+      // Each change is awaited up to its event: the element can be set before the event is
+      // dispatched, and leaving before that would leave no entry for the app to see.
+      const changed = (call: string) =>
+        frame.evaluate(
+          `new Promise(function (done) { document.addEventListener('fullscreenchange', done, { once: true }); ${call}; })`,
+        );
+      await changed('document.documentElement.requestFullscreen()');
+      await changed('document.exitFullscreen()');
       // The exit comes after the entry, so any injection of the entry has run by then.
       await app.waitForLineCount(EXITED, exits);
     };
