@@ -11,6 +11,8 @@ const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
 process.env.EXPO_OFFLINE = '1';
 process.env.EXPO_NO_TELEMETRY = '1';
+// One-shot runs: Metro watches no files.
+process.env.CI ??= '1';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const totals = { passed: 0, failed: 0 };
@@ -106,6 +108,14 @@ try {
   await jestTests();
   await nodeTests('Server tests', testFiles('server'));
   await nodeTests('Android project', ['scripts/android_project.test.ts']);
+  // The Hermes bundle an APK would carry: every Android-only import must resolve and compile.
+  await step('Android bundle', bin('expo'), [
+    'export',
+    '--platform',
+    'android',
+    '--output-dir',
+    join(root, '.tmp', 'android-bundle'),
+  ]);
   process.env.CHROMIUM_PATH = ensureChromium();
   await ensureWebBuild();
   await nodeTests('Browser tests', testFiles('e2e'));
