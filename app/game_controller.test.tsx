@@ -1,5 +1,5 @@
 import { GameController } from './game_controller';
-import { createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
+import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
@@ -217,23 +217,6 @@ describe('handleAlertUpgrade', () => {
 });
 
 describe('theme colours', () => {
-  const LIGHT_BARS = {
-    statusBarColor: 0xffffffff,
-    statusBarBrightness: 'dark',
-    statusBarIconBrightness: 'dark',
-    navigationBarColor: 0xffffffff,
-    navigationBarDividerColor: 0,
-    navigationBarIconBrightness: 'dark',
-  };
-  const DARK_BARS = {
-    statusBarColor: 0xff000000,
-    statusBarBrightness: 'light',
-    statusBarIconBrightness: 'light',
-    navigationBarColor: 0xff000000,
-    navigationBarDividerColor: 0,
-    navigationBarIconBrightness: 'light',
-  };
-
   it.each([
     { text: '#1A2B3C', color: 0xff1a2b3c },
     { text: '801A2B3C', color: 0x801a2b3c },

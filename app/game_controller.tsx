@@ -43,6 +43,7 @@ const LAUNCH_IMAGE = new ImageData('assets/launch_image.png');
 /** Height over width of the packaged launch picture (1080 x 1920). */
 const LAUNCH_IMAGE_ASPECT = 1920 / 1080;
 
+/** What the controller needs of the phone (the platform services themselves fit), and its hosts. */
 export interface GameControllerDeps {
   http: HttpClient;
   openPreferences: OpenPreferences;

@@ -32,12 +32,7 @@ function openPage(url = PAGE_URL): Page {
   const services = createFakeServices();
   const controller = Registry.put(
     GameController,
-    new GameController({
-      http: services.http,
-      openPreferences: services.openPreferences,
-      systemBars: services.systemBars,
-      domains: ['h1.test'],
-    }),
+    new GameController({ ...services, domains: ['h1.test'] }),
   );
   controller.jumpUrls = [...LINES];
   const notices = new NoticeQueue({ displayMs: 2000, fadeMs: 350, replaceShown: false });

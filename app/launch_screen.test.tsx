@@ -6,12 +6,7 @@ import { createFakeServices } from './platform/fakes';
 
 function controller(): GameController {
   const services = createFakeServices();
-  return new GameController({
-    http: services.http,
-    openPreferences: services.openPreferences,
-    systemBars: services.systemBars,
-    domains: ['h1.test'],
-  });
+  return new GameController({ ...services, domains: ['h1.test'] });
 }
 
 describe('the launch screen', () => {

@@ -97,12 +97,7 @@ describe('entry points', () => {
 });
 
 function controllerOn(services: FakeServices): GameController {
-  return new GameController({
-    http: services.http,
-    openPreferences: services.openPreferences,
-    systemBars: services.systemBars,
-    domains: HOSTS,
-  });
+  return new GameController({ ...services, domains: HOSTS });
 }
 
 describe('the back button', () => {

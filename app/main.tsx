@@ -57,13 +57,7 @@ export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> 
   detach(VexboGamePush.initPlatformState());
   const controller = Registry.put(
     GameController,
-    new GameController({
-      http: services.http,
-      openPreferences: services.openPreferences,
-      systemBars: services.systemBars,
-      domains: deploy.apiHosts,
-      apiScheme: deploy.apiScheme,
-    }),
+    new GameController({ ...services, domains: deploy.apiHosts, apiScheme: deploy.apiScheme }),
   );
   detach(controller.themeColorsSetting(true));
   detach(

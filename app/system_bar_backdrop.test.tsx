@@ -3,28 +3,9 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { FakeSystemBars } from './platform/fakes';
+import { DARK_BARS, FakeSystemBars, LIGHT_BARS } from './platform/fakes';
 import { systemBarsService, systemBarStyle } from './platform/system_bars';
-import type { SystemBarStyle } from './platform/types';
 import { SystemBarBackdrop } from './system_bar_backdrop';
-
-const LIGHT_BARS: SystemBarStyle = {
-  statusBarColor: 0xffffffff,
-  statusBarBrightness: 'dark',
-  statusBarIconBrightness: 'dark',
-  navigationBarColor: 0xffffffff,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'dark',
-};
-
-const DARK_BARS: SystemBarStyle = {
-  statusBarColor: 0xff000000,
-  statusBarBrightness: 'light',
-  statusBarIconBrightness: 'light',
-  navigationBarColor: 0xff000000,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'light',
-};
 
 /** A phone with a status bar `top` tall and a navigation bar `bottom` tall. */
 function onPhone(element: React.ReactElement, top = 24, bottom = 48): React.ReactElement {

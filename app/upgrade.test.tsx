@@ -22,12 +22,7 @@ function openPage({ forceUpgrade = false, offerUpgrade = false, downloadUrl = 'h
   const services: FakeServices = createFakeServices({ preferences: createFakePreferences(stored) });
   const controller = Registry.put(
     GameController,
-    new GameController({
-      http: services.http,
-      openPreferences: services.openPreferences,
-      systemBars: services.systemBars,
-      domains: ['h1.test'],
-    }),
+    new GameController({ ...services, domains: ['h1.test'] }),
   );
   Object.assign(controller, { forceUpgrade, offerUpgrade, downloadUrl, newVersion: '9', newBuildVersion: '992' });
   const navigator = new NavigatorState();

@@ -431,6 +431,25 @@ export class FakePackageInstaller implements PackageInstaller {
 
 // ---------------------------------------------------------------- system bars
 
+/** A light and a dark style, as a page's theme asks for them; for tests of the bar services. */
+export const LIGHT_BARS: SystemBarStyle = {
+  statusBarColor: 0xffffffff,
+  statusBarBrightness: 'dark',
+  statusBarIconBrightness: 'dark',
+  navigationBarColor: 0xffffffff,
+  navigationBarDividerColor: 0x00000000,
+  navigationBarIconBrightness: 'dark',
+};
+
+export const DARK_BARS: SystemBarStyle = {
+  statusBarColor: 0xff000000,
+  statusBarBrightness: 'light',
+  statusBarIconBrightness: 'light',
+  navigationBarColor: 0xff000000,
+  navigationBarDividerColor: 0x00000000,
+  navigationBarIconBrightness: 'light',
+};
+
 export class FakeSystemBars implements SystemBarsService {
   /** Every style set, in order, repeats included. */
   readonly history: KeptSystemBarStyle[] = [];

@@ -2,9 +2,9 @@ import { deleteApp, getApps, initializeApp } from '@react-native-firebase/app';
 import * as messaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform, type PermissionStatus } from 'react-native';
 
-import { registerBackgroundPushHandler, VexboGamePush } from '../game_push';
+import { PERMISSION_FLAGS as FLAGS, registerBackgroundPushHandler, VexboGamePush } from '../game_push';
 import { authorizationStatusName, pushService, resetPushServiceState } from './push.native';
-import type { PermissionFlags, PushProjectOptions } from './push_types';
+import type { PushProjectOptions } from './push_types';
 
 // The library's modules are the in-memory stand-ins of jest.setup.js.
 const mocked = jest.mocked(messaging);
@@ -17,16 +17,6 @@ const OPTIONS: PushProjectOptions = {
   projectId: 'demo-push01',
   storageBucket: 'demo-push01.appspot.com',
 };
-const FLAGS: PermissionFlags = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
-
 /** What the native side makes from the Android services file before any JavaScript runs. */
 async function nativeDefaultApp(projectId = OPTIONS.projectId): Promise<void> {
   await initializeApp({ ...OPTIONS, projectId, databaseURL: '' });

@@ -1,17 +1,6 @@
 // Tests of the browser preview's push service; the Android one's are push.native.test.ts.
-import { VexboGamePush } from '../game_push';
+import { PERMISSION_FLAGS as FLAGS, VexboGamePush } from '../game_push';
 import { notificationPermissionName, pushService } from './push.web';
-import type { PermissionFlags } from './push_types';
-
-const FLAGS: PermissionFlags = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
 
 type Ask = (callback?: (permission: NotificationPermission) => void) => Promise<NotificationPermission> | undefined;
 

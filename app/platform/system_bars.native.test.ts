@@ -2,25 +2,8 @@ import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'react-native';
 
 import { systemBarsService, systemBarStyle } from './system_bars.native';
+import { DARK_BARS, LIGHT_BARS } from './fakes';
 import type { SystemBarStyle } from './types';
-
-const LIGHT_BARS: SystemBarStyle = {
-  statusBarColor: 0xffffffff,
-  statusBarBrightness: 'dark',
-  statusBarIconBrightness: 'dark',
-  navigationBarColor: 0xffffffff,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'dark',
-};
-
-const DARK_BARS: SystemBarStyle = {
-  statusBarColor: 0xff000000,
-  statusBarBrightness: 'light',
-  statusBarIconBrightness: 'light',
-  navigationBarColor: 0xff000000,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'light',
-};
 
 let setBarStyle: jest.SpyInstance;
 

@@ -3,7 +3,8 @@
  */
 import { TextEncoder } from 'node:util';
 
-import type { PlatformServices, SystemBarStyle } from './types';
+import { DARK_BARS, LIGHT_BARS } from './fakes';
+import type { PlatformServices } from './types';
 
 // jsdom leaves TextEncoder out, and expo's URL classes need it.
 if (typeof globalThis.TextEncoder === 'undefined') Object.assign(globalThis, { TextEncoder });
@@ -25,24 +26,6 @@ function snapshotBars(): ShellPreviewSnapshot['systemBars'] {
   if (shell === undefined) throw new Error('window.shellPreview is not installed');
   return shell.platform().systemBars;
 }
-
-const LIGHT_BARS: SystemBarStyle = {
-  statusBarColor: 0xffffffff,
-  statusBarBrightness: 'dark',
-  statusBarIconBrightness: 'dark',
-  navigationBarColor: 0xffffffff,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'dark',
-};
-
-const DARK_BARS: SystemBarStyle = {
-  statusBarColor: 0xff000000,
-  statusBarBrightness: 'light',
-  statusBarIconBrightness: 'light',
-  navigationBarColor: 0xff000000,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'light',
-};
 
 describe('the system bars in the browser preview', () => {
   it('report nothing until the app styles them', () => {

@@ -1,23 +1,4 @@
-import { FakeSystemBars } from './fakes';
-import type { SystemBarStyle } from './types';
-
-const LIGHT_BARS: SystemBarStyle = {
-  statusBarColor: 0xffffffff,
-  statusBarBrightness: 'dark',
-  statusBarIconBrightness: 'dark',
-  navigationBarColor: 0xffffffff,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'dark',
-};
-
-const DARK_BARS: SystemBarStyle = {
-  statusBarColor: 0xff000000,
-  statusBarBrightness: 'light',
-  statusBarIconBrightness: 'light',
-  navigationBarColor: 0xff000000,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'light',
-};
+import { DARK_BARS, FakeSystemBars, LIGHT_BARS } from './fakes';
 
 describe('FakeSystemBars', () => {
   it('has no style before the first', () => {
