@@ -8,70 +8,9 @@
 // on signed distances (negative inside a shape), supersampled where a pixel straddles an edge.
 // Pictures are drawn at 3x density, so one logical pixel is three image pixels.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 
 const OUT_DIR = new URL('../assets/', import.meta.url);
-
-// ---------------------------------------------------------------------------------------------
-// PNG encoder
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** Joins byte arrays into one. */
-function concatBytes(parts) {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-function uint32(value) {
-  return Uint8Array.of(value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
-}
-
-function pngChunk(type, data) {
-  const body = concatBytes([Uint8Array.from(type, (ch) => ch.charCodeAt(0)), data]);
-  return concatBytes([uint32(data.length), body, uint32(crc32(body))]);
-}
-
-/** Encodes straight (not premultiplied) RGBA bytes, row by row, as a PNG file. */
-function encodePng(width, height, rgba) {
-  const header = concatBytes([
-    uint32(width),
-    uint32(height),
-    // 8 bits per channel, colour type 6 (RGBA), deflate, standard filters, no interlace
-    Uint8Array.of(8, 6, 0, 0, 0),
-  ]);
-  const stride = width * 4;
-  const raw = new Uint8Array((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0; // row filter: none
-    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  return concatBytes([
-    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Shapes: a signed distance function in pixels plus a bounding box [x0, y0, x1, y1].

@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng } from '../../scripts/png.mjs';
 
 const WIDTH = 360;
 const HEIGHT = 640;
@@ -76,72 +77,6 @@ function shade(x: number, y: number): Rgb {
   return color;
 }
 
-function crcTable(): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-const CRC_TABLE = crcTable();
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Filters each row with whichever PNG filter leaves the smallest residue, then deflates. */
-function encodeRows(pixels: Buffer, stride: number, bpp: number): Buffer {
-  const out: Buffer[] = [];
-  const zero = Buffer.alloc(stride);
-  for (let y = 0; y < HEIGHT; y++) {
-    const row = pixels.subarray(y * stride, (y + 1) * stride);
-    const up = y === 0 ? zero : pixels.subarray((y - 1) * stride, y * stride);
-    let bestRow: Buffer | undefined;
-    let bestScore = Infinity;
-    for (let filter = 0; filter <= 4; filter++) {
-      const line = Buffer.alloc(stride + 1);
-      line[0] = filter;
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? row[i - bpp] : 0;
-        const b = up[i];
-        const c = i >= bpp ? up[i - bpp] : 0;
-        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
-        const value = (row[i] - predicted) & 0xff;
-        line[i + 1] = value;
-        score += value < 128 ? value : 256 - value;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        bestRow = line;
-      }
-    }
-    out.push(bestRow as Buffer);
-  }
-  return deflateSync(Buffer.concat(out), { level: 9 });
-}
-
 function render(): Buffer {
   const stride = WIDTH * 3;
   const pixels = Buffer.alloc(stride * HEIGHT);
@@ -154,17 +89,7 @@ function render(): Buffer {
       pixels[at + 2] = Math.round(clamp(b, 0, 255));
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(WIDTH, 0);
-  header.writeUInt32BE(HEIGHT, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // truecolour, no alpha
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', encodeRows(pixels, stride, 3)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.from(encodePng(WIDTH, HEIGHT, pixels, 3));
 }
 
 const target = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'launch.png');
