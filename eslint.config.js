@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**'],
+    ignores: ['**/*.json', 'dist/**', '.tmp/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**'],
   },
 ]);
