@@ -37,10 +37,6 @@ export class NavigatorState {
     return true;
   }
 
-  isOpen(route: Route): boolean {
-    return this.routes.value.includes(route);
-  }
-
   get top(): Route | undefined {
     const routes = this.routes.value;
     return routes[routes.length - 1];
