@@ -488,17 +488,23 @@ type ResponderProps = Pick<
   | 'onResponderRelease'
   | 'onResponderTerminate'
   | 'onResponderTerminationRequest'
-> & { ref?: React.Ref<View> };
+> & { ref?: React.Ref<ViewNode> };
+
+/** What a View's ref receives. */
+type ViewNode = React.ComponentRef<typeof View>;
+
+/** A touch's identifier: a number on Android, as React Native reports it. */
+type TouchId = GestureResponderEvent['nativeEvent']['identifier'];
 
 interface Press {
-  touchId: string | undefined;
+  touchId: TouchId | undefined;
   x0: number;
   y0: number;
   dragging: boolean;
 }
 
 /** The screen position of the touch being followed, or of the event when it is not found. */
-function pointerOf(event: GestureResponderEvent, touchId: string | undefined): { x: number; y: number } {
+function pointerOf(event: GestureResponderEvent, touchId: TouchId | undefined): { x: number; y: number } {
   const native = event.nativeEvent;
   const touch = touchId === undefined ? undefined : native.touches?.find((t) => t.identifier === touchId);
   return touch === undefined ? { x: native.pageX, y: native.pageY } : { x: touch.pageX, y: touch.pageY };
@@ -563,7 +569,7 @@ function useMainButtonResponder(state: FloatBoxState): ResponderProps {
  * In the browser the game is a frame of its own, and a mouse dragged over it would report its
  * moves to the frame, not to us. Capturing the pointer on the button keeps them coming.
  */
-function captureMouseOnWeb(node: View | null): (() => void) | undefined {
+function captureMouseOnWeb(node: ViewNode | null): (() => void) | undefined {
   const element = node as unknown as HTMLElement | null;
   if (element === null || typeof element.addEventListener !== 'function') return undefined;
   const capture = (event: PointerEvent) => {

@@ -2,7 +2,7 @@
 // plugins in plugins/. `npm run prebuild`, and so does CI; extra arguments go to `expo prebuild`
 // (`npm run prebuild -- --clean`).
 //
-// The template is expo-template-bare-minimum 56.0.37, the one made for React Native 0.85: the
+// The template is expo-template-bare-minimum 58.0.8, the one made for React Native 0.88: the
 // template packed into expo itself is a newer one. `expo prebuild --template <name@version>`
 // would ask the npm registry on every run whatever EXPO_OFFLINE says, so the tarball is packed
 // once into .tmp/ (npm uses its cache when it can) and handed to prebuild as a file.
@@ -15,8 +15,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-const TEMPLATE_FILE = 'expo-template-bare-minimum-56.0.37.tgz';
+export const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
+const TEMPLATE_FILE = 'expo-template-bare-minimum-58.0.8.tgz';
 
 const root = new URL('..', import.meta.url).pathname;
 

@@ -377,7 +377,7 @@ export function GameWebView(props: GameWebViewProps) {
 
   return (
     <View style={styles.fill}>
-      <WebView
+      <WebView<object>
         key={view.generation}
         ref={webViewRef}
         testID={props.testID}

@@ -14,5 +14,10 @@ export function startHost(): void {
   }
   const rootTag = document.getElementById('root');
   if (rootTag === null) throw new Error('The page has no #root element');
-  AppRegistry.runApplication(entry, { rootTag, initialProps: { args: query.getAll('arg') } });
+  // react-native-web mounts into a DOM element; React Native's types know only native root tags.
+  const runApplication = AppRegistry.runApplication as unknown as (
+    key: string,
+    params: { rootTag: HTMLElement; initialProps: { args: string[] } },
+  ) => void;
+  runApplication(entry, { rootTag, initialProps: { args: query.getAll('arg') } });
 }

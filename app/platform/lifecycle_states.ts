@@ -84,7 +84,7 @@ export class LifecycleStateMachine implements LifecycleService {
 /** The part of React Native's AppState the lifecycle follows. */
 export interface AppStateSource {
   readonly currentState: unknown;
-  addEventListener(type: 'change' | 'blur' | 'focus', listener: (status: string) => void): { remove(): void };
+  addEventListener(type: 'change' | 'blur' | 'focus', listener: (status?: string) => void): { remove(): void };
 }
 
 /** The lifecycle state an app starts in, from AppState's status at start. */

@@ -109,7 +109,7 @@ describe('the Android link launcher', () => {
   });
 
   it('hands the URL over, and rejects when nothing opens it', async () => {
-    jest.mocked(Linking.openURL).mockResolvedValueOnce(true);
+    jest.mocked(Linking.openURL).mockResolvedValueOnce(undefined);
     await linkLauncher.open('market://details?id=a');
     expect(jest.mocked(Linking.openURL)).toHaveBeenLastCalledWith('market://details?id=a');
     jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity found'));
