@@ -1,39 +1,13 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import deployDefaults from './config/deploy.json';
-
-type Distribution = 'sideload' | 'store';
-
-/**
- * How the build reaches players: `sideload` (the default) installs its own updates, `store`
- * leaves updating to the store and opens the update's download URL outside the app instead.
- *
- * APP_DISTRIBUTION chooses it for the native project, EXPO_PUBLIC_DISTRIBUTION for the
- * JavaScript bundle (Metro inlines it; a value set here would not reach a bundle already in
- * Metro's cache). Either alone is enough for the configuration, but a build that gives
- * APP_DISTRIBUTION must give EXPO_PUBLIC_DISTRIBUTION the same value, so that the manifest and
- * the bundle cannot be of different distributions. scripts/prebuild.mjs, which makes no bundle,
- * fills it in; eas.json sets both.
- */
-function distributionFromEnv(env: NodeJS.ProcessEnv): Distribution {
-  const build = env.APP_DISTRIBUTION?.trim() || undefined;
-  const bundle = env.EXPO_PUBLIC_DISTRIBUTION?.trim() || undefined;
-  for (const [name, value] of [['APP_DISTRIBUTION', build], ['EXPO_PUBLIC_DISTRIBUTION', bundle]] as const) {
-    if (value !== undefined && value !== 'sideload' && value !== 'store') {
-      throw new Error(`${name} is "${value}": use "sideload" or "store"`);
-    }
-  }
-  if (build !== undefined && build !== bundle) {
-    throw new Error(
-      `APP_DISTRIBUTION is "${build}" but EXPO_PUBLIC_DISTRIBUTION is ${bundle === undefined ? 'not set' : `"${bundle}"`}: ` +
-        `the JavaScript bundle reads EXPO_PUBLIC_DISTRIBUTION, so set both to "${build}"`,
-    );
-  }
-  return (build ?? bundle ?? 'sideload') as Distribution;
-}
+// The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { loadProfile } = require('./scripts/app_profile') as typeof import('./scripts/app_profile');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { splashPicture } = require('./scripts/splash_picture') as { splashPicture: (image: string, outDir: string) => string };
 
 /** The push services file (google-services.json), when the build is given one. */
 function googleServicesFile(env: NodeJS.ProcessEnv, projectRoot: string): string | undefined {
@@ -84,29 +58,52 @@ const UNUSED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/**
+ * The system splash's icon box on Android 12 and later, in dp. It shows the centre of the launch
+ * picture (scripts/splash_picture.js crops it) on the launch background, at about the scale the
+ * launch screen then draws the whole picture, until the launch screen has faded in over it.
+ */
+const SPLASH_ICON_DP = 288;
+
 /** The schemes the outside-link launcher asks canOpenURL about (Android 11+ package visibility). */
 const LINK_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms', 'market', 'intent'];
 
+/** A picture's path as the native project tools take it: from the project folder when inside it. */
+function fromProject(projectRoot: string, file: string): string {
+  const path = relative(projectRoot, file);
+  return path.startsWith('..') || isAbsolute(path) ? file : `./${path.split('\\').join('/')}`;
+}
+
+/** Expo's project slug: the application id's last segment, as Expo spells slugs. */
+function slugOf(androidPackage: string): string {
+  return androidPackage.split('.').pop()!.toLowerCase().replace(/_/g, '-');
+}
+
 export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
   const env = process.env;
-  /** The deep-link scheme: the committed default, or EXPO_PUBLIC_DEEP_LINK_SCHEME at build time. */
-  const scheme = env.EXPO_PUBLIC_DEEP_LINK_SCHEME?.trim() || deployDefaults.deepLinkScheme;
-  const distribution = distributionFromEnv(env);
+  const { profile, hash } = loadProfile(env);
   const pushServices = googleServicesFile(env, projectRoot);
-  const store = distribution === 'store';
+  const store = profile.distribution === 'store';
+  const picture = (file: string) => fromProject(projectRoot, file);
 
   return {
     ...base,
-    name: 'Dovaz',
-    slug: 'dovaz',
-    version: '8',
+    name: profile.name,
+    slug: slugOf(profile.androidPackage),
+    version: String(profile.version),
     orientation: 'portrait',
-    scheme,
+    scheme: profile.deepLinkScheme,
     userInterfaceStyle: 'light',
-    backgroundColor: '#18081E',
+    backgroundColor: profile.launchBackground,
+    icon: picture(profile.icon),
     android: {
-      package: 'com.zelvo.dovaz',
-      versionCode: 991,
+      package: profile.androidPackage,
+      versionCode: profile.buildNumber,
+      icon: picture(profile.icon),
+      adaptiveIcon: {
+        foregroundImage: picture(profile.adaptiveIcon.foreground),
+        backgroundColor: profile.adaptiveIcon.background,
+      },
       softwareKeyboardLayoutMode: 'resize',
       permissions: store ? USED_PERMISSIONS : [...USED_PERMISSIONS, INSTALL_PACKAGES],
       // A store build installs nothing itself, and the store refuses apps that ask to.
@@ -119,10 +116,20 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
     },
     extra: {
       ...base.extra,
-      distribution,
+      distribution: profile.distribution,
+      profileHash: hash,
     },
     plugins: [
       'expo-asset',
+      [
+        'expo-splash-screen',
+        {
+          image: picture(splashPicture(profile.launchImage, resolve(projectRoot, '.tmp', 'splash'))),
+          backgroundColor: profile.launchBackground,
+          imageWidth: SPLASH_ICON_DP,
+          resizeMode: 'contain',
+        },
+      ],
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
       './plugins/with-main1-activity',
       // Without a services file the build leaves Firebase's Gradle set-up out. Push then works

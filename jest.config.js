@@ -4,4 +4,10 @@ module.exports = {
   roots: ['<rootDir>/app'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   clearMocks: true,
+  // The bundler makes these from the build's profile (metro.config.js); tests get the same
+  // modules made from the committed profile.
+  moduleNameMapper: {
+    '^app-profile$': '<rootDir>/app/testing/bundled_profile.js',
+    '^app-profile/launch-image$': '<rootDir>/assets/launch_image.png',
+  },
 };

@@ -1,4 +1,4 @@
-import { builtInDeploySettings, isLoopbackHost, validateApiOverride, type DeploySettings } from './deploy_settings';
+import { isLoopbackHost, validateApiOverride, type DeploySettings } from './deploy_settings';
 
 const base: DeploySettings = {
   apiHosts: ['a.example', 'b.example', 'c.example', 'd.example', 'e.example', 'f.example'],
@@ -43,31 +43,5 @@ describe('validateApiOverride', () => {
     ['example.com', false],
   ])('isLoopbackHost(%s) is %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
-  });
-});
-
-describe('builtInDeploySettings', () => {
-  it('takes the committed defaults when the build sets nothing', () => {
-    const settings = builtInDeploySettings({});
-    expect(settings.apiHosts).toHaveLength(6);
-    expect(settings.apiHosts.every((h) => h.endsWith('.example'))).toBe(true);
-    expect(settings.apiScheme).toBe('https://');
-    expect(settings.deepLinkScheme).toBe('dovaz');
-    expect(settings.distribution).toBe('sideload');
-  });
-
-  it('lets the build environment replace the hosts and the deep-link scheme', () => {
-    const settings = builtInDeploySettings({
-      EXPO_PUBLIC_API_HOSTS: ' h1.test , h2.test,h3.test,h4.test,h5.test,h6.test ',
-      EXPO_PUBLIC_DEEP_LINK_SCHEME: 'mygame',
-      EXPO_PUBLIC_DISTRIBUTION: 'store',
-    });
-    expect(settings.distribution).toBe('store');
-    expect(settings.apiHosts).toEqual(['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test']);
-    expect(settings.deepLinkScheme).toBe('mygame');
-  });
-
-  it('fails the build loudly for plain http to remote hosts', () => {
-    expect(() => builtInDeploySettings({ EXPO_PUBLIC_API_SCHEME: 'http://' })).toThrow(/loopback/);
   });
 });

@@ -1,5 +1,3 @@
-import defaults from '../config/deploy.json';
-
 /** Where the app asks for its configuration, and how deep links reach it. */
 export interface DeploySettings {
   /** Six "host[:port]" texts, in the order they are tried. */
@@ -54,35 +52,4 @@ export function validateApiOverride(base: DeploySettings, candidate: unknown): O
     return { ok: false, reason: '"http://" is allowed only when every host is a loopback address' };
   }
   return { ok: true, settings: { ...base, apiHosts: [...hosts], apiScheme } };
-}
-
-function splitList(text: string | undefined): string[] | undefined {
-  if (text === undefined || text.trim() === '') return undefined;
-  return text.split(',').map((h) => h.trim());
-}
-
-/**
- * The settings built into this app: the committed defaults, with the build-time environment
- * (EXPO_PUBLIC_API_HOSTS as six comma-separated hosts, EXPO_PUBLIC_API_SCHEME,
- * EXPO_PUBLIC_DEEP_LINK_SCHEME, EXPO_PUBLIC_DISTRIBUTION) taking precedence.
- */
-export function builtInDeploySettings(
-  env: Record<string, string | undefined> = {
-    EXPO_PUBLIC_API_HOSTS: process.env.EXPO_PUBLIC_API_HOSTS,
-    EXPO_PUBLIC_API_SCHEME: process.env.EXPO_PUBLIC_API_SCHEME,
-    EXPO_PUBLIC_DEEP_LINK_SCHEME: process.env.EXPO_PUBLIC_DEEP_LINK_SCHEME,
-    EXPO_PUBLIC_DISTRIBUTION: process.env.EXPO_PUBLIC_DISTRIBUTION,
-  },
-): DeploySettings {
-  const base: DeploySettings = {
-    apiHosts: [...defaults.apiHosts],
-    apiScheme: defaults.apiScheme === 'http://' ? 'http://' : 'https://',
-    deepLinkScheme: env.EXPO_PUBLIC_DEEP_LINK_SCHEME?.trim() || defaults.deepLinkScheme,
-    distribution: env.EXPO_PUBLIC_DISTRIBUTION?.trim() === 'store' ? 'store' : 'sideload',
-  };
-  const hosts = splitList(env.EXPO_PUBLIC_API_HOSTS);
-  const scheme = env.EXPO_PUBLIC_API_SCHEME?.trim();
-  const result = validateApiOverride(base, { apiHosts: hosts ?? base.apiHosts, apiScheme: scheme || base.apiScheme });
-  if (!result.ok) throw new Error(`The build's API settings are invalid: ${result.reason}`);
-  return result.settings;
 }

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { detach } from './detached';
-import { builtInDeploySettings } from './deploy_settings';
+import { appProfile, deploySettingsOf, identityOf } from './app_profile';
 import { main, main1, type AppEnvironment } from './main';
 import { loadDeployOverride } from './platform/deploy_override';
 import { createOutsideLinkInstaller } from './platform/outside_link_installer';
@@ -20,9 +20,10 @@ let environment: Promise<AppEnvironment> | undefined;
 
 /** The phone's services and the deployment settings, settled once per process. */
 function appEnvironment(): Promise<AppEnvironment> {
-  environment ??= loadDeployOverride(builtInDeploySettings()).then((deploy) => ({
+  environment ??= loadDeployOverride(deploySettingsOf(appProfile)).then((deploy) => ({
     services: servicesFor(deploy.distribution),
     deploy,
+    identity: identityOf(appProfile),
   }));
   return environment;
 }
@@ -50,6 +51,8 @@ function entryRoot(entry: EntryName) {
 
 /** Registers both root components; the host starts one of them. */
 export function registerEntries(): void {
+  // As the code loads: the system splash then stays until a screen of the app takes it down.
+  platformServices.nativeSplash.hold();
   AppRegistry.registerComponent('main', () => entryRoot('main'));
   AppRegistry.registerComponent('main1', () => entryRoot('main1'));
 }

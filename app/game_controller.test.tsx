@@ -1,13 +1,14 @@
+import type { AppIdentity } from './app_profile';
 import { GameController } from './game_controller';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
 
-function setUp(preferences: FakePreferences = createFakePreferences()) {
+function setUp(preferences: FakePreferences = createFakePreferences(), identity?: AppIdentity) {
   const services = createFakeServices({ preferences });
   const { http, systemBars } = services;
-  const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars, domains: HOSTS });
+  const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars, domains: HOSTS, identity });
   return { http, controller, preferences, systemBars };
 }
 
@@ -37,6 +38,33 @@ describe('requestData: reading the reply', () => {
     expect(http.calls.map((c) => c.fullUrl)).toEqual([
       'https://h1.test/jumpaddress/34?appId=com.zelvo.dovaz&version=8&appBuildVersion=991',
     ]);
+  });
+
+  describe('for a studio whose profile is not the committed one', () => {
+    const studio: AppIdentity = { appId: 'com.studio.puzzle', version: 3, buildNumber: 42 };
+
+    it('asks with its id, version and build', async () => {
+      const { http, controller } = setUp(createFakePreferences(), studio);
+      http.route('h1.test', () => jsonReply({ version: 3, jump: LINES }));
+      await controller.requestData();
+      expect(http.calls.map((c) => c.fullUrl)).toEqual([
+        'https://h1.test/jumpaddress/34?appId=com.studio.puzzle&version=3&appBuildVersion=42',
+      ]);
+    });
+
+    it.each([
+      { name: 'its own version and build', version: 3, build: 42, force: false, offer: false },
+      { name: 'a newer build', version: 3, build: 43, force: false, offer: true },
+      { name: 'a newer version', version: 4, build: 42, force: true, offer: false },
+      { name: "the committed profile's numbers, older here", version: 8, build: 991, force: true, offer: true },
+      { name: 'an older version with a newer build', version: 2, build: 99, force: false, offer: false },
+    ])('compares the reply with its own numbers: $name', async ({ version, build, force, offer }) => {
+      const { http, controller } = setUp(createFakePreferences(), studio);
+      http.route('h1.test', () => jsonReply({ version, jump: LINES, remark: { appBuildVersion: build } }));
+      await controller.requestData();
+      await settle();
+      expect({ force: controller.forceUpgrade, offer: controller.offerUpgrade }).toEqual({ force, offer });
+    });
   });
 
   it('fills the controller from a fresh-install reply and remembers the host', async () => {

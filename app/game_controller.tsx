@@ -1,18 +1,17 @@
 import React from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { appProfile, identityOf, opaqueColour, type AppIdentity } from './app_profile';
 import { cssColor, type Argb } from './colors';
 import { detach } from './detached';
 import { ImageData } from './image_data';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable, useObservable } from './observable';
-import type { HttpClient, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
+import { FADE_MS } from './load/src/loading';
+import type { HttpClient, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
 import type { WebViewController } from './platform/web_view_types';
 import { FormatError, parseInteger, textForm } from './text_form';
 
-export const APP_ID = 'com.zelvo.dovaz';
-export const APP_VERSION = 8;
-export const APP_BUILD_VERSION = 991;
 
 const REQUEST_PATH = '/jumpaddress/34';
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -38,10 +37,10 @@ export function barStyleFor(mode: string): SystemBarStyle {
   };
 }
 
-const LAUNCH_BACKGROUND: Argb = 0xff18081e;
+const LAUNCH_BACKGROUND: Argb = opaqueColour(appProfile.launchBackground);
 const LAUNCH_IMAGE = new ImageData('assets/launch_image.png');
-/** Height over width of the packaged launch picture (1080 x 1920). */
-const LAUNCH_IMAGE_ASPECT = 1920 / 1080;
+/** Height over width of the packaged launch picture. */
+const LAUNCH_IMAGE_ASPECT = appProfile.launchImageAspect;
 
 /** What the controller needs of the phone (the platform services themselves fit), and its hosts. */
 export interface GameControllerDeps {
@@ -52,6 +51,10 @@ export interface GameControllerDeps {
   domains: readonly string[];
   /** "https://", or "http://" for hosts on this machine. */
   apiScheme?: string;
+  /** Who the app is; the profile it was built with unless given. */
+  identity?: AppIdentity;
+  /** The system splash, taken down once the first launch screen is fully drawn. */
+  nativeSplash?: NativeSplashService;
 }
 
 /** Thrown for a configuration reply the app cannot use; the request then moves to the next host. */
@@ -83,13 +86,15 @@ export class GameController {
   readonly themeColor = new Observable<Argb>(0xffffffff);
   injectEnabled = false;
   injectCode = '';
-  readonly appId = APP_ID;
-  readonly appVersion = String(APP_VERSION);
-  readonly appBuildVersion = String(APP_BUILD_VERSION);
+  readonly appId: string;
+  readonly appVersion: string;
+  readonly appBuildVersion: string;
 
   private readonly openPreferences: OpenPreferences;
   private readonly systemBars: SystemBarsService;
   private readonly apiScheme: string;
+  private readonly identity: AppIdentity;
+  private readonly nativeSplash: NativeSplashService | undefined;
   /** A failover already waiting to move on; a second failure of the same cycle joins it. */
   private failoverPending = false;
 
@@ -101,6 +106,11 @@ export class GameController {
     this.openPreferences = deps.openPreferences;
     this.systemBars = deps.systemBars;
     this.apiScheme = deps.apiScheme ?? 'https://';
+    this.identity = deps.identity ?? identityOf(appProfile);
+    this.nativeSplash = deps.nativeSplash;
+    this.appId = this.identity.appId;
+    this.appVersion = String(this.identity.version);
+    this.appBuildVersion = String(this.identity.buildNumber);
   }
 
   /** The store handle, opened the first time it is needed and reused afterwards. */
@@ -169,8 +179,9 @@ export class GameController {
     const build = (remark as Record<string, unknown>).appBuildVersion;
     const serverBuild = parseInteger(build == null ? '0' : textForm(build));
     this.newBuildVersion = String(serverBuild);
-    this.forceUpgrade = serverVersion > APP_VERSION;
-    this.offerUpgrade = serverBuild > APP_BUILD_VERSION && serverVersion >= APP_VERSION;
+    const { version, buildNumber } = this.identity;
+    this.forceUpgrade = serverVersion > version;
+    this.offerUpgrade = serverBuild > buildNumber && serverVersion >= version;
     detach(this.handleAlertUpgrade(serverBuild));
   }
 
@@ -294,15 +305,25 @@ export class GameController {
   }
 
   gameImageLoadingWiget(): React.ReactElement {
-    return <LaunchScreen launchImageUrl={this.launchImageUrl} />;
+    return <LaunchScreen launchImageUrl={this.launchImageUrl} onFullyShown={this.hideNativeSplash} />;
   }
+
+  private readonly hideNativeSplash = () => this.nativeSplash?.hide();
 }
 
-function LaunchScreen({ launchImageUrl }: { launchImageUrl: Observable<string> }) {
+/**
+ * The launch screen. The system splash, which shows the same picture, stays over it until it has
+ * faded in (the overlay fades it in over FADE_MS from its first frame), so the hand-over from
+ * one to the other shows neither a gap nor the screens beneath.
+ */
+function LaunchScreen({ launchImageUrl, onFullyShown }: { launchImageUrl: Observable<string>; onFullyShown: () => void }) {
   const { width } = useWindowDimensions();
   const remote = useObservable(launchImageUrl);
+  const onLayout = () => {
+    setTimeout(onFullyShown, FADE_MS);
+  };
   return (
-    <View testID="launch-screen" style={styles.launch}>
+    <View testID="launch-screen" style={styles.launch} onLayout={onLayout}>
       <Image
         testID="launch-image-packaged"
         source={LAUNCH_IMAGE.source}

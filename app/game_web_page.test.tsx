@@ -1,5 +1,6 @@
 import type React from 'react';
 
+import type { AppIdentity } from './app_profile';
 import { GameController } from './game_controller';
 import { messageFromArguments, WebState } from './game_web_page';
 import { onDeepLink } from './main';
@@ -27,12 +28,12 @@ interface Page {
   shownNotices: string[];
 }
 
-function openPage(url = PAGE_URL): Page {
+function openPage(url = PAGE_URL, identity?: AppIdentity): Page {
   Registry.reset();
   const services = createFakeServices();
   const controller = Registry.put(
     GameController,
-    new GameController({ ...services, domains: ['h1.test'] }),
+    new GameController({ ...services, domains: ['h1.test'], identity }),
   );
   controller.jumpUrls = [...LINES];
   const notices = new NoticeQueue({ displayMs: 2000, fadeMs: 350, replaceShown: false });
@@ -205,6 +206,20 @@ describe('page events', () => {
     expect(web.evaluated).toEqual([BASE_INFO_SCRIPT]);
   });
 
+  it("tells the page and the host's native side the profile's id, version and build", async () => {
+    const { state, web, services } = openPage(PAGE_URL, { appId: 'com.studio.puzzle', version: 3, buildNumber: 42 });
+    services.methodChannel.handler = () => 'opened';
+    await state.handJsMap({ event: 'getBaseInfo' });
+    await state.handJsMap({ event: 'cocosGame', params: { token: 't0k', gameType: 'fish' } });
+    await flush();
+    expect(web.evaluated).toEqual([
+      'flutterPostMessage({"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"3\\",\\"appBuildVersion\\":\\"42\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"com.studio.puzzle\\"}"})',
+    ]);
+    expect(services.methodChannel.calls).toEqual([
+      { method: 'toGameActivity', args: { token: 't0k', gameType: 'fish', appVersion: '42' } },
+    ]);
+  });
+
   it.each([
     { event: 'portraitUp', orientations: ['portraitUp'] },
     { event: 'landscapeLeft', orientations: ['landscapeLeft'] },
@@ -241,7 +256,7 @@ describe('page events', () => {
   });
 
   describe('cocosGame', () => {
-    it('hands the game to the native side, game type first, with the fixed build', async () => {
+    it("hands the game to the native side, game type first, with the app's build", async () => {
       const { state, services } = openPage();
       services.methodChannel.handler = () => 'opened';
       await state.handJsMap({ event: 'cocosGame', params: { token: 't0k', gameType: 'fish', h5Url: 'https://x' } });

@@ -366,7 +366,7 @@ export class WebState {
     const token = requireText(params.token ?? '', '"token"');
     const gameType = requireText(params.gameType ?? '', '"gameType"');
     requireText(params.h5Url ?? '', '"h5Url"');
-    if (token !== '' && gameType !== '') detach(PluginUtil.toGameActivity(this.services.methodChannel, gameType, token));
+    if (token !== '' && gameType !== '') detach(PluginUtil.toGameActivity(this.services.methodChannel, gameType, token, this.controller.appBuildVersion));
   }
 
   /** Keeps the script for the next fullscreen entry and, with a delay, runs it once. */

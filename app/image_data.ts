@@ -1,3 +1,4 @@
+import launchImage from 'app-profile/launch-image';
 import type { ImageSourcePropType } from 'react-native';
 
 /** A packaged picture, named by its asset path, e.g. "assets/icon_01.png". */
@@ -13,7 +14,8 @@ export class ImageData {
 }
 
 const PACKAGED: Record<string, ImageSourcePropType> = {
-  'assets/launch_image.png': require('../assets/launch_image.png'),
+  // The build's profile names the launch picture; the bundler resolves it.
+  'assets/launch_image.png': launchImage,
   'assets/icon_01.png': require('../assets/icon_01.png'),
   'assets/icon_02.png': require('../assets/icon_02.png'),
   'assets/icon_03.png': require('../assets/icon_03.png'),

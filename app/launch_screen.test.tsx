@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { GameController } from './game_controller';
 import { createFakeServices } from './platform/fakes';
 
-function controller(): GameController {
-  const services = createFakeServices();
+function controller(services = createFakeServices()): GameController {
   return new GameController({ ...services, domains: ['h1.test'] });
 }
 
@@ -35,5 +34,22 @@ describe('the launch screen', () => {
       game.launchImageUrl.value = '';
     });
     expect(screen.queryByTestId('launch-image-remote')).toBeNull();
+  });
+
+  it('takes the system splash down once it has faded in over it, and only then', async () => {
+    jest.useFakeTimers();
+    try {
+      const services = createFakeServices();
+      const game = controller(services);
+      await render(game.gameImageLoadingWiget());
+      expect(services.nativeSplash.state).toBe('held');
+      fireEvent(screen.getByTestId('launch-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height: 1334 } } });
+      await act(() => jest.advanceTimersByTime(299));
+      expect(services.nativeSplash.state).toBe('held');
+      await act(() => jest.advanceTimersByTime(1));
+      expect(services.nativeSplash.state).toBe('hidden');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

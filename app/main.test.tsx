@@ -1,5 +1,6 @@
 import type React from 'react';
 
+import { appProfile, identityOf } from './app_profile';
 import { GameController } from './game_controller';
 import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
@@ -10,8 +11,12 @@ import { WebFlutterActivity } from './WebFlutterActivity';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 
-function environment(services: FakeServices = createFakeServices()): AppEnvironment {
-  return { services, deploy: { apiHosts: HOSTS, apiScheme: 'https://', deepLinkScheme: 'dovaz', distribution: 'sideload' } };
+function environment(services: FakeServices = createFakeServices(), identity = identityOf(appProfile)): AppEnvironment {
+  return {
+    services,
+    deploy: { apiHosts: HOSTS, apiScheme: 'https://', deepLinkScheme: 'dovaz', distribution: 'sideload' },
+    identity,
+  };
 }
 
 let logs: string[];
@@ -35,6 +40,7 @@ describe('entry points', () => {
     expect(mounted).toHaveLength(1);
     expect(mounted[0].type).toBe(WebFlutterActivity);
     expect((mounted[0].props as { url: string }).url).toBe('https://help.test/page');
+    expect(env.services.nativeSplash).toMatchObject({ state: 'hidden' });
     expect(Registry.isRegistered(GameController)).toBe(false);
     expect(env.services.deepLinks).toMatchObject({ listenerCount: 0 });
     expect((env.services as FakeServices).orientation.current).toEqual(['portraitUp']);

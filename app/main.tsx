@@ -12,6 +12,7 @@ import { Navigator, NavigatorState } from './navigator';
 import { NoticeHost, NoticeQueue } from './notice';
 import { useObservable } from './observable';
 import { deepLinkNotice, postMessageScript } from './page_messages';
+import type { AppIdentity } from './app_profile';
 import type { DeploySettings } from './deploy_settings';
 import type { PlatformServices } from './platform/types';
 import { Registry } from './registry';
@@ -26,6 +27,8 @@ export type Mount = (root: React.ReactElement) => void;
 export interface AppEnvironment {
   services: PlatformServices;
   deploy: DeploySettings;
+  /** The app's id, version and build, from the profile it was built with. */
+  identity: AppIdentity;
 }
 
 /** The normal entry point: with a URL argument the plain web screen, otherwise the game. */
@@ -33,6 +36,7 @@ export function main(args: readonly string[], mount: Mount, env: AppEnvironment)
   portraitUp(env.services);
   if (args.length > 0) {
     mount(<WebFlutterActivity url={args[0]} onClose={() => env.services.screen.close()} />);
+    env.services.nativeSplash.hide();
     return;
   }
   detach(runMain(mount, env));
@@ -43,6 +47,8 @@ export function main1(args: readonly string[], mount: Mount, env: AppEnvironment
   portraitUp(env.services);
   if (args.length === 0) throw new RangeError('main1 needs the URL to show as its first argument');
   mount(<WebFlutterActivity url={args[0]} onClose={() => env.services.screen.close()} />);
+  // The plain web screen has no launch screen of its own to hand over to.
+  env.services.nativeSplash.hide();
 }
 
 function portraitUp(services: PlatformServices): void {
@@ -51,13 +57,13 @@ function portraitUp(services: PlatformServices): void {
 
 /** Starts the game app. Nothing here is waited for; the steps finish on their own. */
 export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> {
-  const { services, deploy } = env;
+  const { services, deploy, identity } = env;
   portraitUp(services);
   VexboGamePush.configure({ service: services.push });
   detach(VexboGamePush.initPlatformState());
   const controller = Registry.put(
     GameController,
-    new GameController({ ...services, domains: deploy.apiHosts, apiScheme: deploy.apiScheme }),
+    new GameController({ ...services, domains: deploy.apiHosts, apiScheme: deploy.apiScheme, identity }),
   );
   detach(controller.themeColorsSetting(true));
   detach(

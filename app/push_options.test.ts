@@ -49,15 +49,7 @@ describe('readPushSettings', () => {
     for (const value of Object.values(FULL)) expect(reason).not.toContain(value);
   });
 
-  it('reads the build environment when given nothing', () => {
-    const saved = { ...process.env };
-    try {
-      Object.assign(process.env, FULL);
-      expect(readPushSettings().on).toBe(true);
-      delete process.env.EXPO_PUBLIC_PUSH_PROJECT_ID;
-      expect(readPushSettings()).toEqual({ on: false, reason: 'the push project settings lack EXPO_PUBLIC_PUSH_PROJECT_ID' });
-    } finally {
-      process.env = saved;
-    }
+  it('reads the profile when given nothing: the committed one sets no push project', () => {
+    expect(readPushSettings()).toEqual({ on: false, reason: 'no push project is configured' });
   });
 });

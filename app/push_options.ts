@@ -1,3 +1,4 @@
+import { appProfile } from './app_profile';
 import type { PushProjectOptions } from './platform/push_types';
 
 /**
@@ -48,20 +49,12 @@ function formProblems(options: PushProjectOptions): string[] {
 }
 
 /**
- * The push project built into this app, from the build-time environment: all five of
- * EXPO_PUBLIC_PUSH_API_KEY, EXPO_PUBLIC_PUSH_APP_ID, EXPO_PUBLIC_PUSH_SENDER_ID,
- * EXPO_PUBLIC_PUSH_PROJECT_ID and EXPO_PUBLIC_PUSH_STORAGE_BUCKET, or none (push off). The
- * values are never part of the source. Each `process.env.X` is spelt out so that the bundler
- * puts the build's value in its place.
+ * The push project built into this app: the profile's push options (each may be overridden at
+ * build time by its EXPO_PUBLIC_PUSH_* variable), all five of them or none (push off). Messages
+ * name each option by its variable.
  */
 export function readPushSettings(
-  env: PushEnv = {
-    EXPO_PUBLIC_PUSH_API_KEY: process.env.EXPO_PUBLIC_PUSH_API_KEY,
-    EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,
-    EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,
-    EXPO_PUBLIC_PUSH_PROJECT_ID: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID,
-    EXPO_PUBLIC_PUSH_STORAGE_BUCKET: process.env.EXPO_PUBLIC_PUSH_STORAGE_BUCKET,
-  },
+  env: PushEnv = Object.fromEntries(OPTION_KEYS.map((key) => [PUSH_ENV_NAMES[key], appProfile.push[key]])),
 ): PushSettings {
   const values = OPTION_KEYS.map((key) => [key, env[PUSH_ENV_NAMES[key]]?.trim() ?? ''] as const);
   const missing = values.filter(([, value]) => value === '').map(([key]) => PUSH_ENV_NAMES[key]);

@@ -1,14 +1,15 @@
-// Draws the app's packaged pictures into assets/: the launch picture and the side panel's icons.
-// Everything is drawn here from simple shapes, so the files can be regenerated at any time:
+// Draws the app's packaged pictures into assets/: the launch picture, the side panel's icons and
+// the launcher icons. Everything is drawn here from simple shapes, so the files can be
+// regenerated at any time:
 //
 //   node scripts/draw_assets.mjs
 //
 // The output is the same bytes on every run. Only node:zlib and node:fs are used: a tiny PNG
-// encoder (RGBA, 8 bits per channel, no row filter) and a small anti-aliased rasteriser built
-// on signed distances (negative inside a shape), supersampled where a pixel straddles an edge.
-// Pictures are drawn at 3x density, so one logical pixel is three image pixels.
+// encoder (scripts/png.js) and a small anti-aliased rasteriser built on signed distances
+// (negative inside a shape), supersampled where a pixel straddles an edge. The launch picture
+// and the panel icons are drawn at 3x density, so one logical pixel is three image pixels.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { encodePng } from './png.mjs';
+import { encodePng } from './png.js';
 
 const OUT_DIR = new URL('../assets/', import.meta.url);
 
@@ -25,6 +26,9 @@ const rgb = (hex, alpha = 1) => [
   alpha,
 ];
 
+/** The length of (x, y); Math.hypot guards against overflows that cannot happen here and is far slower. */
+const length = (x, y) => Math.sqrt(x * x + y * y);
+
 function segmentDistance(px, py, ax, ay, bx, by) {
   const ex = bx - ax;
   const ey = by - ay;
@@ -32,12 +36,12 @@ function segmentDistance(px, py, ax, ay, bx, by) {
   const wy = py - ay;
   const lengthSq = ex * ex + ey * ey;
   const t = lengthSq === 0 ? 0 : clamp01((wx * ex + wy * ey) / lengthSq);
-  return Math.hypot(wx - ex * t, wy - ey * t);
+  return length(wx - ex * t, wy - ey * t);
 }
 
 function circle(cx, cy, r) {
   return {
-    sdf: (x, y) => Math.hypot(x - cx, y - cy) - r,
+    sdf: (x, y) => length(x - cx, y - cy) - r,
     bbox: [cx - r, cy - r, cx + r, cy + r],
   };
 }
@@ -46,7 +50,7 @@ function circle(cx, cy, r) {
 function ring(cx, cy, r, width) {
   const half = width / 2;
   return {
-    sdf: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - half,
+    sdf: (x, y) => Math.abs(length(x - cx, y - cy) - r) - half,
     bbox: [cx - r - half, cy - r - half, cx + r + half, cy + r + half],
   };
 }
@@ -68,12 +72,18 @@ function polyline(points, width) {
 /** A filled polygon (any simple polygon); `round` grows it by that many pixels with round corners. */
 function polygon(points, round = 0) {
   const n = points.length;
+  // Flat coordinate arrays: this loop runs for every pixel near a star, and reading them is
+  // several times faster than unpacking [x, y] pairs.
+  const xs = Float64Array.from(points, (p) => p[0]);
+  const ys = Float64Array.from(points, (p) => p[1]);
   const sdf = (x, y) => {
     let best = Infinity;
     let sign = 1;
     for (let i = 0, j = n - 1; i < n; j = i, i++) {
-      const [xi, yi] = points[i];
-      const [xj, yj] = points[j];
+      const xi = xs[i];
+      const yi = ys[i];
+      const xj = xs[j];
+      const yj = ys[j];
       best = Math.min(best, segmentDistance(x, y, xi, yi, xj, yj));
       const above = y >= yi;
       const below = y < yj;
@@ -82,8 +92,6 @@ function polygon(points, round = 0) {
     }
     return sign * best - round;
   };
-  const xs = points.map((p) => p[0]);
-  const ys = points.map((p) => p[1]);
   return {
     sdf,
     bbox: [Math.min(...xs) - round, Math.min(...ys) - round, Math.max(...xs) + round, Math.max(...ys) + round],
@@ -104,8 +112,8 @@ function arc(cx, cy, r, from, to, width) {
   const sdf = (x, y) => {
     let offset = Math.atan2(y - cy, x - cx) - from;
     offset -= Math.floor(offset / (2 * Math.PI)) * 2 * Math.PI;
-    let d = Math.min(Math.hypot(x - ax, y - ay), Math.hypot(x - bx, y - by));
-    if (offset <= span) d = Math.min(d, Math.abs(Math.hypot(x - cx, y - cy) - r));
+    let d = Math.min(length(x - ax, y - ay), length(x - bx, y - by));
+    if (offset <= span) d = Math.min(d, Math.abs(length(x - cx, y - cy) - r));
     return d - half;
   };
   return { sdf, bbox: [cx - r - half, cy - r - half, cx + r + half, cy + r + half] };
@@ -227,6 +235,17 @@ class Canvas {
     });
   }
 
+  /** Fades the picture out around (cx, cy): untouched within radius `from`, gone beyond `to`. */
+  fadeBeyond(cx, cy, from, to) {
+    const p = this.px;
+    this.forBox([0, 0, this.width, this.height], (i, x, y) => {
+      const t = clamp01((length(x - cx, y - cy) - from) / (to - from));
+      if (t === 0) return;
+      const keep = 1 - t * t * (3 - 2 * t);
+      for (let k = 0; k < 4; k++) p[i + k] *= keep;
+    });
+  }
+
   /** Straight RGBA bytes. */
   toRgba() {
     const out = new Uint8Array(this.width * this.height * 4);
@@ -244,8 +263,20 @@ class Canvas {
   }
 }
 
-function save(name, canvas) {
-  const bytes = encodePng(canvas.width, canvas.height, canvas.toRgba());
+/** Writes a canvas as a PNG; with `channels` 3 the file has no alpha, for opaque pictures. */
+function save(name, canvas, channels = 4) {
+  const rgba = canvas.toRgba();
+  let pixels = rgba;
+  if (channels === 3) {
+    pixels = new Uint8Array(canvas.width * canvas.height * 3);
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+      if (rgba[i + 3] !== 255) throw new Error(`${name} is not opaque`);
+      pixels[j] = rgba[i];
+      pixels[j + 1] = rgba[i + 1];
+      pixels[j + 2] = rgba[i + 2];
+    }
+  }
+  const bytes = encodePng(canvas.width, canvas.height, pixels, channels);
   writeFileSync(new URL(name, OUT_DIR), bytes);
   console.log(`${name}: ${canvas.width} x ${canvas.height}, ${bytes.length} bytes`);
 }
@@ -445,6 +476,56 @@ function sparkle(canvas, x, y, size, colour) {
   canvas.fill(circle(x, y, size * 0.16), [1, 1, 1, colour[3]]);
 }
 
+/** A thin faint ring of radius `r` with eight small beads, alternately cyan and gold. */
+function drawOrbit(canvas, cx, cy, r, scale) {
+  canvas.fill(ring(cx, cy, r, 5 * scale), rgb(0xff7ae0, 0.4));
+  for (let k = 0; k < 8; k++) {
+    const angle = (k * Math.PI) / 4 + Math.PI / 8;
+    const bx = cx + r * Math.cos(angle);
+    const by = cy + r * Math.sin(angle);
+    const colour = k % 2 === 0 ? CYAN : GOLD_LIGHT;
+    canvas.glow(circle(bx, by, 6 * scale), [colour[0], colour[1], colour[2], 0.5], 10 * scale);
+    canvas.fill(circle(bx, by, (k % 2 === 0 ? 10 : 7) * scale), colour);
+  }
+}
+
+/**
+ * The emblem: a gold star inside a cyan-to-magenta ring, centred on (cx, cy). At scale 1 the
+ * ring's outer edge is 252 px from the centre, and its halo reaches about 100 px further.
+ */
+function drawEmblem(canvas, cx, cy, scale) {
+  // Main ring: a cyan-to-magenta band with a halo.
+  const ringR = 238 * scale;
+  const ringW = 28 * scale;
+  const band = ring(cx, cy, ringR, ringW);
+  const diagonal = (x, y) => clamp01(((x - cx) + (y - cy)) / (2 * ringR * Math.SQRT2) + 0.5);
+  canvas.glow(band, rgb(0xc850ff, 0.5), 36 * scale);
+  canvas.fill(circle(cx, cy, ringR - ringW / 2 + 1), (x, y) => {
+    const t = clamp01(length(x - cx, y - cy) / ringR);
+    return mixColour(rgb(0x4a1962), rgb(0x210a2c), t * t);
+  });
+  canvas.fill(band, (x, y) => mixColour(CYAN, MAGENTA, diagonal(x, y)));
+  // A thin bright line along the band's inner edge.
+  canvas.fill(ring(cx, cy, ringR - ringW / 2 + 4 * scale, 3 * scale), (x, y) =>
+    mixColour(rgb(0xd8fbff, 0.8), rgb(0xffd2f4, 0.8), diagonal(x, y)),
+  );
+
+  // Gold star with bevelled facets.
+  const starOuter = 158 * scale;
+  const starInner = 66 * scale;
+  const starCy = cy + 10 * scale; // optical centre: a star's mass sits below its tips
+  const tips = starPoints(cx, starCy, starOuter, starInner, 5);
+  const star = polygon(tips, 7 * scale);
+  canvas.glow(star, rgb(0xffb43c, 0.55), 30 * scale);
+  canvas.fill(star, (x, y) => mixColour(GOLD_LIGHT, GOLD_DEEP, clamp01((y - (starCy - starOuter)) / (2 * starOuter))));
+  for (let k = 0; k < tips.length; k++) {
+    if (k % 2 === 1) continue;
+    // The half of each arm to the right of its tip is in shade.
+    const facet = polygon([[cx, starCy], tips[k], tips[(k + 1) % tips.length]]);
+    canvas.fill(intersect(star, facet), rgb(0xc8641e, 0.35));
+  }
+}
+
 function drawLaunch() {
   const canvas = new Canvas(LAUNCH_W, LAUNCH_H);
   const cx = LAUNCH_W / 2;
@@ -455,48 +536,9 @@ function drawLaunch() {
   ellipticalLight(canvas, cx, cy, 536, 820, rgb(0x34114e), 1);
   ellipticalLight(canvas, cx, cy, 470, 470, rgb(0x8c2c8e), 0.45);
 
-  // Outer orbit: a thin faint ring with small beads.
   const orbitR = 318;
-  canvas.fill(ring(cx, cy, orbitR, 5), rgb(0xff7ae0, 0.4));
-  for (let k = 0; k < 8; k++) {
-    const angle = (k * Math.PI) / 4 + Math.PI / 8;
-    const bx = cx + orbitR * Math.cos(angle);
-    const by = cy + orbitR * Math.sin(angle);
-    const colour = k % 2 === 0 ? CYAN : GOLD_LIGHT;
-    canvas.glow(circle(bx, by, 6), [colour[0], colour[1], colour[2], 0.5], 10);
-    canvas.fill(circle(bx, by, k % 2 === 0 ? 10 : 7), colour);
-  }
-
-  // Main ring: a cyan-to-magenta band with a halo.
-  const ringR = 238;
-  const ringW = 28;
-  const band = ring(cx, cy, ringR, ringW);
-  const diagonal = (x, y) => clamp01(((x - cx) + (y - cy)) / (2 * ringR * Math.SQRT2) + 0.5);
-  canvas.glow(band, rgb(0xc850ff, 0.5), 36);
-  canvas.fill(circle(cx, cy, ringR - ringW / 2 + 1), (x, y) => {
-    const t = clamp01(Math.hypot(x - cx, y - cy) / ringR);
-    return mixColour(rgb(0x4a1962), rgb(0x210a2c), t * t);
-  });
-  canvas.fill(band, (x, y) => mixColour(CYAN, MAGENTA, diagonal(x, y)));
-  // A thin bright line along the band's inner edge.
-  canvas.fill(ring(cx, cy, ringR - ringW / 2 + 4, 3), (x, y) =>
-    mixColour(rgb(0xd8fbff, 0.8), rgb(0xffd2f4, 0.8), diagonal(x, y)),
-  );
-
-  // Gold star with bevelled facets.
-  const starOuter = 158;
-  const starInner = 66;
-  const starCy = cy + 10; // optical centre: a star's mass sits below its tips
-  const tips = starPoints(cx, starCy, starOuter, starInner, 5);
-  const star = polygon(tips, 7);
-  canvas.glow(star, rgb(0xffb43c, 0.55), 30);
-  canvas.fill(star, (x, y) => mixColour(GOLD_LIGHT, GOLD_DEEP, clamp01((y - (starCy - starOuter)) / (2 * starOuter))));
-  for (let k = 0; k < tips.length; k++) {
-    if (k % 2 === 1) continue;
-    // The half of each arm to the right of its tip is in shade.
-    const facet = polygon([[cx, starCy], tips[k], tips[(k + 1) % tips.length]]);
-    canvas.fill(intersect(star, facet), rgb(0xc8641e, 0.35));
-  }
+  drawOrbit(canvas, cx, cy, orbitR, 1);
+  drawEmblem(canvas, cx, cy, 1);
 
   // Sparkles scattered over the picture, kept clear of the emblem and the edges.
   const random = randomSequence(20240611);
@@ -506,8 +548,8 @@ function drawLaunch() {
     const x = 70 + random() * (LAUNCH_W - 140);
     const y = 240 + random() * (LAUNCH_H - 480);
     const size = 14 + random() * 26;
-    if (Math.hypot(x - cx, y - cy) < orbitR + 70 + size) continue;
-    if (placed.some((p) => Math.hypot(p.x - x, p.y - y) < 170)) continue;
+    if (length(x - cx, y - cy) < orbitR + 70 + size) continue;
+    if (placed.some((p) => length(p.x - x, p.y - y) < 170)) continue;
     placed.push({ x, y, size });
   }
   placed.forEach((p, k) => {
@@ -517,12 +559,67 @@ function drawLaunch() {
   for (let k = 0; k < 28; k++) {
     const x = 40 + random() * (LAUNCH_W - 80);
     const y = 160 + random() * (LAUNCH_H - 320);
-    if (Math.hypot(x - cx, y - cy) < orbitR + 40) continue;
+    if (length(x - cx, y - cy) < orbitR + 40) continue;
     const c = palette[k % palette.length];
     canvas.fill(circle(x, y, 2 + random() * 3), [c[0], c[1], c[2], 0.35 + random() * 0.4]);
   }
 
   save('launch_image.png', canvas);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launcher icons: the launch picture's emblem, drawn large at the 1024 x 1024 size that icon
+// tools scale down from.
+
+const ICON_SIZE = 1024;
+// An adaptive icon's layers are 108 units square. Every launcher mask keeps the central circle
+// 66 units across, and none shows more than the middle 72 units: a round mask shows that circle.
+const ICON_SAFE_R = (ICON_SIZE * 33) / 108;
+const ICON_MASK_R = (ICON_SIZE * 36) / 108;
+
+/** A white sparkle catching the light on the emblem's ring, at its upper left. */
+function glint(canvas, cx, cy, scale) {
+  const at = 1.25 * Math.PI; // upper left, since y points down
+  const r = 238 * scale;
+  const x = cx + r * Math.cos(at);
+  const y = cy + r * Math.sin(at);
+  canvas.glow(circle(x, y, 4 * scale), rgb(0xffffff, 0.6), 10 * scale);
+  sparkle(canvas, x, y, 44 * scale, rgb(0xffffff, 0.95));
+}
+
+/** The legacy square icon: the emblem and its orbit on the launch picture's background. */
+function drawAppIcon() {
+  const canvas = new Canvas(ICON_SIZE, ICON_SIZE);
+  const c = ICON_SIZE / 2;
+  canvas.fill({ sdf: () => -1, bbox: [0, 0, ICON_SIZE, ICON_SIZE] }, BACKGROUND);
+  // The launch picture's lights, reaching into the corners: the icon is seen whole, edges included.
+  ellipticalLight(canvas, c, c, 760, 760, rgb(0x34114e), 1);
+  ellipticalLight(canvas, c, c, 620, 620, rgb(0x8c2c8e), 0.45);
+  const scale = 1.3;
+  drawOrbit(canvas, c, c, 318 * scale, scale);
+  drawEmblem(canvas, c, c, scale);
+  glint(canvas, c, c, scale);
+  // A few sparkles in the corners, as on the launch picture, clear of the rounded-corner masks.
+  sparkle(canvas, 152, 166, 36, rgb(0xffffff, 0.9));
+  sparkle(canvas, 872, 128, 22, rgb(0xffe9a6, 0.8));
+  sparkle(canvas, 884, 874, 30, rgb(0xffb8ee, 0.85));
+  sparkle(canvas, 132, 890, 20, rgb(0xa8f2ff, 0.75));
+  save('app_icon.png', canvas, 3);
+}
+
+/**
+ * The adaptive icon's foreground: the emblem alone on transparency, over a plain background of
+ * the launch colour. The ring ends inside the safe circle and the halo is faded out before the
+ * widest mask's edge, so no mask cuts through anything visible.
+ */
+function drawAdaptiveForeground() {
+  const canvas = new Canvas(ICON_SIZE, ICON_SIZE);
+  const c = ICON_SIZE / 2;
+  ellipticalLight(canvas, c, c, ICON_MASK_R, ICON_MASK_R, rgb(0x8c2c8e), 0.45);
+  drawEmblem(canvas, c, c, 1.1);
+  glint(canvas, c, c, 1.1);
+  canvas.fadeBeyond(c, c, ICON_SAFE_R, ICON_MASK_R);
+  save('adaptive_icon_foreground.png', canvas);
 }
 
 mkdirSync(OUT_DIR, { recursive: true });
@@ -532,3 +629,5 @@ drawHome();
 drawReload();
 drawSwitchLine();
 drawLaunch();
+drawAppIcon();
+drawAdaptiveForeground();

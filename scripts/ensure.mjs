@@ -1,15 +1,18 @@
 // Brings a checkout up to date before it is used: dependencies installed, web build current.
 // Plain Node with no imports outside the standard library, because it runs before `npm ci` has.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
+
 /** What a change to means the web build is out of date. */
 export const WEB_INPUT_DIRS = ['app', 'assets', 'config'];
-export const WEB_INPUT_FILES = ['index.ts', 'app.config.ts', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+export const WEB_INPUT_FILES = ['index.ts', 'app.config.ts', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/app_profile.js'];
 export const BUILD_STAMP = path.join('dist', '.build-stamp');
 
 const WINDOWS = process.platform === 'win32';
@@ -74,11 +77,29 @@ export function dependenciesReason(root = ROOT) {
   return null;
 }
 
-/** Why the web build should be redone, or null when dist/ is newer than everything it is made from. */
-export function webBuildReason(root = ROOT) {
+/**
+ * The stamp's line naming the app profile a build was made from (file, overrides and pictures).
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function profileLine(env = process.env) {
+  return `profile ${loadProfile(env).hash}`;
+}
+
+/**
+ * Why the web build should be redone, or null when dist/ is newer than everything it is made
+ * from and was made from the app profile in use (APP_CONFIG and any override count).
+ * Throws when the profile is faulty.
+ * @param {string} [root]
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function webBuildReason(root = ROOT, env = process.env) {
+  const profile = profileLine(env);
   if (!existsSync(path.join(root, 'dist', 'index.html'))) return 'dist/index.html is missing';
   const stamp = mtimeMs(path.join(root, BUILD_STAMP));
   if (stamp === undefined) return 'dist/ was not made by this script';
+  if (!readFileSync(path.join(root, BUILD_STAMP), 'utf8').split('\n').includes(profile)) {
+    return 'the app profile or its overrides changed since the last build';
+  }
   for (const dir of WEB_INPUT_DIRS) {
     if (newestUnder(path.join(root, dir)) > stamp) return `${dir}/ changed since the last build`;
   }
@@ -99,6 +120,7 @@ export async function ensureDependencies({ root = ROOT, runner = run, log = cons
 }
 
 export async function ensureWebBuild({ force = false, root = ROOT, runner = run, log = console.log } = {}) {
+  const profile = profileLine(process.env);
   const reason = force ? 'asked to rebuild' : webBuildReason(root);
   if (reason === null) return false;
   log(`Building the web app (${reason}): npm run build:web`);
@@ -110,7 +132,7 @@ export async function ensureWebBuild({ force = false, root = ROOT, runner = run,
   });
   if (code !== 0) throw new Error(`npm run build:web failed with exit code ${code}`);
   const stamp = path.join(root, BUILD_STAMP);
-  writeFileSync(stamp, `built ${began.toISOString()}\n`);
+  writeFileSync(stamp, `built ${began.toISOString()}\n${profile}\n`);
   utimesSync(stamp, began, began);
   return true;
 }

@@ -15,6 +15,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { runOnSupportedNode } from './node_runtime.mjs';
+
 export const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 const TEMPLATE_FILE = 'expo-template-bare-minimum-58.0.8.tgz';
 
@@ -74,6 +76,7 @@ export async function prebuildAndroid(projectRoot, extraArgs = [], env = process
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  await runOnSupportedNode();
   const args = process.argv.slice(2);
   let projectRoot = root;
   const at = args.indexOf('--project-root');

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 
 import { ROOT, ensureDependencies, ensureWebBuild } from './ensure.mjs';
+import { runOnSupportedNode } from './node_runtime.mjs';
 
 async function main() {
+  await runOnSupportedNode();
   await ensureDependencies();
   await ensureWebBuild({ force: process.argv.includes('--rebuild') });
 

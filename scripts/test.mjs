@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
+import { runOnSupportedNode } from './node_runtime.mjs';
+
+await runOnSupportedNode();
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);

@@ -9,6 +9,7 @@ import {
   dependenciesReason,
   ensureDependencies,
   ensureWebBuild,
+  profileLine,
   run,
   webBuildReason,
 } from '../scripts/ensure.mjs';
@@ -53,10 +54,10 @@ function builtCheckout(): void {
   touch(root, 'app/main.tsx', 1);
   touch(root, 'app/load/src/provider.ts', 1);
   touch(root, 'assets/icon.png', 1);
-  touch(root, 'config/deploy.json', 1);
+  touch(root, 'config/app.json', 1);
   for (const file of ['index.ts', 'package-lock.json', 'babel.config.js']) touch(root, file, 1);
   touch(root, 'dist/index.html', 10);
-  touch(root, 'dist/.build-stamp', 10);
+  touch(root, 'dist/.build-stamp', 10, `built then\n${profileLine({})}\n`);
 }
 
 describe('when the web build is out of date', () => {
@@ -68,7 +69,7 @@ describe('when the web build is out of date', () => {
     ['a file in app/ changed', () => touch(root, 'app/main.tsx', 11), /app\/ changed/],
     ['a deep file in app/ changed', () => touch(root, 'app/load/src/provider.ts', 11), /app\/ changed/],
     ['a new file in assets/', () => touch(root, 'assets/splash.png', 11), /assets\/ changed/],
-    ['config/ changed', () => touch(root, 'config/deploy.json', 11), /config\/ changed/],
+    ['config/ changed', () => touch(root, 'config/app.json', 11), /config\/ changed/],
     ['index.ts changed', () => touch(root, 'index.ts', 11), /index\.ts changed/],
     ['app.config.ts appeared', () => touch(root, 'app.config.ts', 11), /app\.config\.ts changed/],
     ['package-lock.json changed', () => touch(root, 'package-lock.json', 11), /package-lock\.json changed/],
@@ -86,6 +87,38 @@ describe('when the web build is out of date', () => {
       else assert.match(String(reason), expected);
     });
   }
+});
+
+describe('when the app profile in use is not the one built', () => {
+  const committed = JSON.parse(readFileSync(path.join(__dirname, '..', 'config', 'app.json'), 'utf8'));
+  /** A profile file beside the committed one (its pictures resolve the same way), removed after. */
+  function otherProfile(changes: object): string {
+    const file = path.join(__dirname, '..', 'config', `.ensure-test-${process.pid}.json`);
+    writeFileSync(file, JSON.stringify({ ...committed, ...changes }));
+    return file;
+  }
+  const hosts = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
+
+  it('rebuilds for a host override, another profile or another launch picture; the same profile stays built', () => {
+    builtCheckout();
+    assert.equal(webBuildReason(root, {}), null);
+    assert.match(String(webBuildReason(root, { EXPO_PUBLIC_API_HOSTS: hosts.join(',') })), /app profile or its overrides changed/);
+    const file = otherProfile({ apiHosts: hosts });
+    try {
+      assert.match(String(webBuildReason(root, { APP_CONFIG: file })), /app profile or its overrides changed/);
+      writeFileSync(file, JSON.stringify(committed));
+      assert.equal(webBuildReason(root, { APP_CONFIG: file }), null, 'the same values from another file are the same build');
+      writeFileSync(file, JSON.stringify({ ...committed, launchImage: '../assets/icon_01.png' }));
+      assert.match(String(webBuildReason(root, { APP_CONFIG: file })), /app profile or its overrides changed/);
+    } finally {
+      rmSync(file, { force: true });
+    }
+  });
+
+  it('refuses a faulty profile with its reason instead of building', () => {
+    builtCheckout();
+    assert.throws(() => webBuildReason(root, { EXPO_PUBLIC_API_HOSTS: 'a.test,b.test' }), /apiHosts \(from EXPO_PUBLIC_API_HOSTS\): must list exactly six hosts/);
+  });
 });
 
 describe('ensureWebBuild', () => {

@@ -17,6 +17,7 @@ import type {
   KeepAwakeService,
   LinkLauncher,
   MethodChannel,
+  NativeSplashService,
   OpenPreferences,
   Orientation,
   OrientationService,
@@ -357,6 +358,17 @@ export class FakeMethodChannel implements MethodChannel {
   }
 }
 
+/** The system splash: held from the start, as the app's code holds it when it loads. */
+export class FakeNativeSplash implements NativeSplashService {
+  state: 'held' | 'hidden' = 'held';
+
+  hold(): void {}
+
+  hide(): void {
+    this.state = 'hidden';
+  }
+}
+
 export class FakeScreen implements ScreenService {
   closes = 0;
 
@@ -603,6 +615,7 @@ export interface FakeServices extends PlatformServices {
   linkLauncher: FakeLinkLauncher;
   methodChannel: FakeMethodChannel;
   screen: FakeScreen;
+  nativeSplash: FakeNativeSplash;
   packageInstaller: FakePackageInstaller;
   systemBars: FakeSystemBars;
   push: FakePush;
@@ -630,6 +643,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     linkLauncher: new FakeLinkLauncher(options.openable),
     methodChannel: new FakeMethodChannel(),
     screen: new FakeScreen(),
+    nativeSplash: new FakeNativeSplash(),
     packageInstaller: new FakePackageInstaller(),
     systemBars: new FakeSystemBars(),
     push: new FakePush(),

@@ -52,7 +52,7 @@ beforeEach(() => {
 describe('window.shellPreview', () => {
   it('reports what the app asked of the phone in a fresh plain snapshot', async () => {
     const { services } = await loadPreview();
-    expect(shell().platform()).toEqual({ orientations: [], keepAwake: false, launchedUrls: [], methodCalls: [], closed: false, systemBars: null, installs: [], packageFiles: [] });
+    expect(shell().platform()).toEqual({ orientations: [], keepAwake: false, launchedUrls: [], methodCalls: [], closed: false, systemBars: null, installs: [], packageFiles: [], nativeSplash: 'none' });
 
     await services.orientation.setPreferredOrientations(['portraitUp', 'portraitDown']);
     await services.keepAwake.enable();
@@ -66,6 +66,15 @@ describe('window.shellPreview', () => {
     await services.orientation.setPreferredOrientations([]);
     await services.keepAwake.disable();
     expect(shell().platform()).toMatchObject({ orientations: [], keepAwake: false });
+  });
+
+  it('records what the app asked of the system splash', async () => {
+    const { services } = await loadPreview();
+    services.nativeSplash.hold();
+    expect(shell().platform().nativeSplash).toBe('held');
+    services.nativeSplash.hide();
+    services.nativeSplash.hold();
+    expect(shell().platform().nativeSplash).toBe('hidden');
   });
 
   it('presses the back button and answers whether the app dealt with it', async () => {

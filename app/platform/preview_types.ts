@@ -27,6 +27,8 @@ declare global {
     methodCalls: { channel: string; method: string; args: Record<string, string> }[];
     /** Whether the app closed its screen (the plain web screen's close bar). */
     closed: boolean;
+    /** What the app asked of the system splash: held as its code loaded, then hidden. */
+    nativeSplash: 'none' | 'held' | 'hidden';
   }
 
   interface ShellPreview {

@@ -6,6 +6,7 @@ import { keepAwakeService } from './keep_awake.native';
 import { lifecycleService } from './lifecycle.native';
 import { linkLauncher } from './link_launcher.native';
 import { methodChannel } from './method_channel.native';
+import { nativeSplash } from './native_splash.native';
 import { orientationService } from './orientation.native';
 import { packageInstaller } from './package_installer.native';
 import { createOpenPreferences } from './preferences';
@@ -27,6 +28,7 @@ export const platformServices: PlatformServices = {
   linkLauncher,
   methodChannel,
   screen: screenService,
+  nativeSplash,
   systemBars: systemBarsService,
   push: pushService,
 };

@@ -6,6 +6,7 @@ import { keepAwakeService } from './keep_awake.web';
 import { lifecycleService } from './lifecycle.web';
 import { linkLauncher } from './link_launcher.web';
 import { methodChannel } from './method_channel.web';
+import { nativeSplash } from './native_splash.web';
 import { orientationService } from './orientation.web';
 import { packageInstaller } from './package_installer.web';
 import { createOpenPreferences } from './preferences';
@@ -29,6 +30,7 @@ export const platformServices: PlatformServices = {
   linkLauncher,
   methodChannel,
   screen: screenService,
+  nativeSplash,
   systemBars: systemBarsService,
   push: pushService,
 };

@@ -114,6 +114,19 @@ export interface ScreenService {
   close(): void;
 }
 
+// ---------------------------------------------------------------- the system splash
+
+/**
+ * The picture Android shows from the first frame of a cold start, before any of the app's own
+ * views. It stays until the app's own launch screen has drawn, so the hand-over shows no gap.
+ */
+export interface NativeSplashService {
+  /** Keeps the splash up past the app's first frame; called as the app's code loads. */
+  hold(): void;
+  /** Takes the splash down; later calls do nothing. */
+  hide(): void;
+}
+
 // ---------------------------------------------------------------- package download and install
 
 export type DownloadState = 'prepared' | 'downloading' | 'succeeded' | 'failed' | 'cancelled';
@@ -183,6 +196,7 @@ export interface PlatformServices {
   linkLauncher: LinkLauncher;
   methodChannel: MethodChannel;
   screen: ScreenService;
+  nativeSplash: NativeSplashService;
   packageInstaller: PackageInstaller;
   systemBars: SystemBarsService;
   /** Push messaging; its types are in push_types.ts. */

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodePng } from '../../scripts/png.mjs';
+import { encodePng } from '../../scripts/png.js';
 
 const WIDTH = 360;
 const HEIGHT = 640;

@@ -1,0 +1,4 @@
+// What the bundler's "app-profile" module holds for the committed profile, for tests.
+const { bundleProfile, loadProfile } = require('../../scripts/app_profile');
+
+module.exports = bundleProfile(loadProfile({}).profile);
