@@ -1,8 +1,8 @@
 // The generated Android project: runs `scripts/prebuild.mjs` (the real `expo prebuild`) on
 // fresh copies of the project in the system's temporary folder and reads what it wrote:
-// AndroidManifest.xml, app/build.gradle and the Kotlin sources. Two builds: the default one
-// (sideload, no push services file) and a store build with a push services file and another
-// deep-link scheme.
+// AndroidManifest.xml, app/build.gradle, the resources and the Kotlin sources. Three builds: the
+// default one (sideload, no push services file), a store build with a push services file and
+// another deep-link scheme, and one from a second app profile (another studio's app).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -12,13 +12,23 @@ import { after, before, describe, test } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { encodePng } from './png';
+
 const root = join(__dirname, '..');
-const deploy = JSON.parse(readFileSync(join(root, 'config', 'deploy.json'), 'utf8')) as { deepLinkScheme: string };
+const profile = JSON.parse(readFileSync(join(root, 'config', 'app.json'), 'utf8')) as Record<string, unknown> & { deepLinkScheme: string };
 
 /** What prebuild reads from the project; node_modules is linked, not copied. */
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'config', 'plugins', 'assets'];
+const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts'];
 /** Build settings a caller's environment could hold; each build states its own. */
-const BUILD_VARIABLES = ['APP_DISTRIBUTION', 'EXPO_PUBLIC_DISTRIBUTION', 'GOOGLE_SERVICES_FILE', 'EXPO_PUBLIC_DEEP_LINK_SCHEME'];
+const BUILD_VARIABLES = [
+  'APP_CONFIG',
+  'APP_DISTRIBUTION',
+  'EXPO_PUBLIC_DISTRIBUTION',
+  'GOOGLE_SERVICES_FILE',
+  'EXPO_PUBLIC_DEEP_LINK_SCHEME',
+  'EXPO_PUBLIC_API_HOSTS',
+  'EXPO_PUBLIC_API_SCHEME',
+];
 
 const APP_PERMISSIONS = [
   'android.permission.INTERNET',
@@ -68,9 +78,10 @@ interface Generated {
   appGradle: string;
   projectGradle: string;
   sourceDir: string;
+  res: string;
 }
 
-async function generate(env: NodeJS.ProcessEnv, prepare?: (dir: string) => void): Promise<Generated> {
+async function generate(env: NodeJS.ProcessEnv, prepare?: (dir: string) => void, androidPackage = 'com.zelvo.dovaz'): Promise<Generated> {
   const dir = projectCopy();
   prepare?.(dir);
   await prebuild(dir, env);
@@ -80,8 +91,15 @@ async function generate(env: NodeJS.ProcessEnv, prepare?: (dir: string) => void)
     manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app', 'src', 'main', 'AndroidManifest.xml')),
     appGradle: readFileSync(join(android, 'app', 'build.gradle'), 'utf8'),
     projectGradle: readFileSync(join(android, 'build.gradle'), 'utf8'),
-    sourceDir: join(android, 'app', 'src', 'main', 'java', 'com', 'zelvo', 'dovaz'),
+    sourceDir: join(android, 'app', 'src', 'main', 'java', ...androidPackage.split('.')),
+    res: join(android, 'app', 'src', 'main', 'res'),
   };
+}
+
+/** A resource value of res/values/<file>.xml. */
+function resourceValue(generated: Generated, file: string, name: string): string | undefined {
+  const xml = readFileSync(join(generated.res, 'values', `${file}.xml`), 'utf8');
+  return new RegExp(`name="${name}"[^>]*>([^<]*)<`).exec(xml)?.[1];
 }
 
 type Attributes = Record<string, string | undefined>;
@@ -128,13 +146,46 @@ function kotlinImports(source: string): string[] {
   return [...source.matchAll(/^import\s+([\w.]+)\s*$/gm)].map((m) => m[1]);
 }
 
+function flatPng(width: number, height: number, rgba: number[]): Uint8Array {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set(rgba, i);
+  return encodePng(width, height, pixels);
+}
+
+/** A second studio's profile: its own name, id, numbers, colours and pictures, in a folder of its own. */
+const STUDIO = {
+  name: 'Puzzle Isle',
+  androidPackage: 'com.studio.puzzle',
+  version: 3,
+  buildNumber: 42,
+  launchBackground: '#102030',
+  deepLinkScheme: 'puzzleisle',
+};
+
+function writeStudioProfile(dir: string): void {
+  mkdirSync(join(dir, 'studio'));
+  // Flat pictures of the studio's own colours.
+  writeFileSync(join(dir, 'studio', 'icon.png'), flatPng(512, 512, [0x20, 0x80, 0xe0, 0xff]));
+  writeFileSync(join(dir, 'studio', 'foreground.png'), flatPng(512, 512, [0xff, 0xff, 0xff, 0x80]));
+  writeFileSync(join(dir, 'studio', 'launch.png'), flatPng(540, 960, [0x10, 0x20, 0x30, 0xff]));
+  const studio = {
+    ...profile,
+    ...STUDIO,
+    icon: 'icon.png',
+    adaptiveIcon: { foreground: 'foreground.png', background: '#FFCC00' },
+    launchImage: 'launch.png',
+  };
+  writeFileSync(join(dir, 'studio', 'app.json'), JSON.stringify(studio));
+}
+
 describe('Android project', () => {
   let sideload: Generated;
   let store: Generated;
+  let studio: Generated;
   const pushServicesFile = JSON.stringify({ project_info: { project_id: 'dovaz-test' }, client: [] });
 
   before(async () => {
-    [sideload, store] = await Promise.all([
+    [sideload, store, studio] = await Promise.all([
       generate(buildEnv({})),
       generate(
         buildEnv({ APP_DISTRIBUTION: 'store', GOOGLE_SERVICES_FILE: 'secrets/google-services.json', EXPO_PUBLIC_DEEP_LINK_SCHEME: 'dovazstore' }),
@@ -143,11 +194,12 @@ describe('Android project', () => {
           writeFileSync(join(dir, 'secrets', 'google-services.json'), pushServicesFile);
         },
       ),
+      generate(buildEnv({ APP_CONFIG: 'studio/app.json' }), writeStudioProfile, STUDIO.androidPackage),
     ]);
   });
 
   after(() => {
-    for (const generated of [sideload, store]) {
+    for (const generated of [sideload, store, studio]) {
       if (generated) rmSync(generated.dir, { recursive: true, force: true });
     }
   });
@@ -158,6 +210,42 @@ describe('Android project', () => {
       assert.match(appGradle, /^\s*applicationId 'com\.zelvo\.dovaz'$/m);
       assert.match(appGradle, /^\s*versionCode 991$/m);
       assert.match(appGradle, /^\s*versionName "8"$/m);
+    }
+  });
+
+  test('the launcher icon, adaptive icon and native splash come from the profile', () => {
+    const application = attrs(sideload.manifest.manifest.application![0]);
+    assert.equal(application['android:icon'], '@mipmap/ic_launcher');
+    assert.equal(resourceValue(sideload, 'strings', 'app_name'), 'Dovaz');
+    assert.equal(resourceValue(sideload, 'colors', 'splashscreen_background'), '#18081E');
+    assert.equal(resourceValue(sideload, 'colors', 'iconBackground'), '#18081E');
+    const splash = readFileSync(join(sideload.res, 'values', 'styles.xml'), 'utf8');
+    assert.match(splash, /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">/);
+    assert.match(splash, /name="windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(splash, /name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.equal(attrs(activity(sideload.manifest, '.MainActivity'))['android:theme'], '@style/Theme.App.SplashScreen');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const file of [`mipmap-${density}/ic_launcher.webp`, `mipmap-${density}/ic_launcher_foreground.webp`, `drawable-${density}/splashscreen_logo.png`]) {
+        assert.ok(existsSync(join(sideload.res, file)), `res/${file}`);
+      }
+    }
+    assert.ok(existsSync(join(sideload.res, 'mipmap-anydpi-v26', 'ic_launcher.xml')), 'the adaptive icon');
+  });
+
+  test("a second profile's name, id, numbers, scheme, colours and pictures reach the project", () => {
+    assert.match(studio.appGradle, /^\s*namespace 'com\.studio\.puzzle'$/m);
+    assert.match(studio.appGradle, /^\s*applicationId 'com\.studio\.puzzle'$/m);
+    assert.match(studio.appGradle, /^\s*versionCode 42$/m);
+    assert.match(studio.appGradle, /^\s*versionName "3"$/m);
+    assert.equal(resourceValue(studio, 'strings', 'app_name'), 'Puzzle Isle');
+    assert.equal(resourceValue(studio, 'colors', 'splashscreen_background'), '#102030');
+    assert.equal(resourceValue(studio, 'colors', 'iconBackground'), '#FFCC00');
+    assertDeepLinkFilter(studio.manifest, 'puzzleisle');
+    assert.match(readFileSync(join(studio.sourceDir, 'MainActivity.kt'), 'utf8'), /^package com\.studio\.puzzle$/m);
+    assert.match(readFileSync(join(studio.sourceDir, 'Main1Activity.kt'), 'utf8'), /^package com\.studio\.puzzle$/m);
+    // Its own pictures, not the committed ones.
+    for (const file of ['mipmap-xxxhdpi/ic_launcher.webp', 'mipmap-xxxhdpi/ic_launcher_foreground.webp', 'drawable-xxxhdpi/splashscreen_logo.png']) {
+      assert.notDeepEqual(readFileSync(join(studio.res, file)), readFileSync(join(sideload.res, file)), file);
     }
   });
 
@@ -172,7 +260,7 @@ describe('Android project', () => {
   test('MainActivity launches the app and takes deep links of the configured scheme', () => {
     const launcher = { actions: ['android.intent.action.MAIN'], categories: ['android.intent.category.LAUNCHER'], schemes: [] };
     assert.deepEqual(intentFilters(sideload.manifest, '.MainActivity')[0], launcher);
-    assertDeepLinkFilter(sideload.manifest, deploy.deepLinkScheme);
+    assertDeepLinkFilter(sideload.manifest, profile.deepLinkScheme);
     assertDeepLinkFilter(store.manifest, 'dovazstore');
   });
 
@@ -246,6 +334,8 @@ describe('app config', () => {
       [{}, 'sideload'],
       [{ APP_DISTRIBUTION: 'store', EXPO_PUBLIC_DISTRIBUTION: 'store' }, 'store'],
       [{ EXPO_PUBLIC_DISTRIBUTION: 'store' }, 'store'],
+      // The bundle reads the distribution from the same profile check, so one variable is enough.
+      [{ APP_DISTRIBUTION: 'store' }, 'store'],
       [{ APP_DISTRIBUTION: 'sideload', EXPO_PUBLIC_DISTRIBUTION: 'sideload' }, 'sideload'],
     ] as const) {
       const result = publicConfig(settings);
@@ -259,8 +349,6 @@ describe('app config', () => {
     const contradictions: Record<string, string>[] = [
       { EXPO_PUBLIC_DISTRIBUTION: 'play' },
       { APP_DISTRIBUTION: 'store', EXPO_PUBLIC_DISTRIBUTION: 'sideload' },
-      // Metro inlines EXPO_PUBLIC_DISTRIBUTION; without it the bundle would be a sideload one.
-      { APP_DISTRIBUTION: 'store' },
     ];
     for (const settings of contradictions) {
       const result = publicConfig(settings);

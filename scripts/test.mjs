@@ -110,7 +110,7 @@ try {
   await step('Lint', bin('eslint'), ['.', '--max-warnings=0']);
   await jestTests();
   await nodeTests('Server tests', testFiles('server'));
-  await nodeTests('Android project', ['scripts/android_project.test.ts']);
+  await nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts'));
   // The Hermes bundle an APK would carry: every Android-only import must resolve and compile.
   await step('Android bundle', bin('expo'), [
     'export',
