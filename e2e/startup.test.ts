@@ -22,7 +22,7 @@ describe('start-up in the browser preview', () => {
     // The launch screen covers the window while the configuration is fetched.
     await page.getByTestId('launch-screen').first().waitFor({ state: 'visible', timeout: 15_000 });
     // The system splash is held as the code loads and goes once the launch screen has faded in.
-    await page.waitForFunction(() => window.shellPreview.platform().nativeSplash === 'hidden', null, { timeout: 5_000 });
+    await page.waitForFunction(() => window.shellPreview?.platform().nativeSplash === 'hidden', null, { timeout: 5_000 });
     assert.ok(await page.getByTestId('launch-screen').first().isVisible(), 'the launch screen is up when the splash goes');
 
     await app.waitForLine('----->onLoadStop', 30_000);
