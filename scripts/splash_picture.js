@@ -19,8 +19,9 @@ const SPLASH_CROP = 0.8;
 
 /**
  * Writes the centred square of the launch picture, `SPLASH_CROP` of its width on a side (at most
- * its height), as `outDir/splash-<hash>.png` and returns that path. The name comes from the launch
- * picture's bytes, so an unchanged picture is cropped once and a changed one gets a new file.
+ * its height), as `outDir/splash-<hash>.png` and returns that path. The name comes from the crop
+ * and the launch picture's bytes, so an unchanged picture is cropped once and a changed one (or a
+ * changed crop) gets a new file.
  * @param {string} launchImagePath a PNG of 8-bit RGB or RGBA pixels
  * @param {string} outDir
  * @returns {string}

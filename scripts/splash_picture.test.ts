@@ -10,6 +10,8 @@ import { basename, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 
+import * as fc from 'fast-check';
+
 import { crc32, decodePng, encodePng } from './png.js';
 import { SPLASH_CROP, splashPicture } from './splash_picture.js';
 
@@ -213,6 +215,35 @@ describe('decodePng', () => {
   });
 });
 
+describe('decodePng on any bytes', () => {
+  test('reads a picture or refuses it with its own message, never with a crash of another kind', () => {
+    const signature = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const small = encodePng(3, 2, new Uint8Array(3 * 2 * 4).fill(200));
+    const inputs = fc.oneof(
+      fc.uint8Array({ maxLength: 200 }),
+      fc.uint8Array({ maxLength: 200 }).map((rest) => Uint8Array.from([...signature, ...rest])),
+      // A real picture with one byte changed or cut short.
+      fc.tuple(fc.nat({ max: small.length - 1 }), fc.integer({ min: 0, max: 255 }), fc.boolean()).map(([at, value, cut]) => {
+        const bytes = Uint8Array.from(small);
+        bytes[at] = value;
+        return cut ? bytes.subarray(0, at) : bytes;
+      }),
+    );
+    fc.assert(
+      fc.property(inputs, (bytes) => {
+        try {
+          const picture = decodePng(bytes, 'input.png');
+          assert.equal(picture.data.length, picture.width * picture.height * picture.channels);
+        } catch (error) {
+          assert.equal((error as Error).constructor, Error, String(error));
+          assert.match((error as Error).message, /^input\.png /);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('splashPicture', () => {
   const dir = mkdtempSync(join(tmpdir(), 'dovaz-splash-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -267,11 +298,11 @@ describe('splashPicture', () => {
     assert.deepEqual(picture.data, window(pixels, 20, 4, 5, 0, 10));
   });
 
-  test('is named from the source bytes and written once', () => {
+  test('is named from the crop and the source bytes, and written once', () => {
     const { file } = source('once.png', 10, 20, 4);
     const out = join(dir, 'out-once');
     const written = splashPicture(file, out);
-    const hash = createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16);
+    const hash = createHash('sha256').update(`crop ${SPLASH_CROP}\n`).update(readFileSync(file)).digest('hex').slice(0, 16);
     assert.equal(written, join(out, `splash-${hash}.png`));
     assert.match(basename(written), /^splash-[0-9a-f]{16}\.png$/);
 
