@@ -4,6 +4,8 @@ module.exports = {
   roots: ['<rootDir>/app'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   clearMocks: true,
+  // A cold cache makes the first tests of a run slow to start.
+  testTimeout: 15_000,
   // The bundler makes these from the build's profile (metro.config.js); tests get the same
   // modules made from the committed profile.
   moduleNameMapper: {

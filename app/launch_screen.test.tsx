@@ -44,9 +44,13 @@ describe('the launch screen', () => {
       await render(game.gameImageLoadingWiget());
       expect(services.nativeSplash.state).toBe('held');
       fireEvent(screen.getByTestId('launch-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height: 1334 } } });
-      await act(() => jest.advanceTimersByTime(299));
+      await act(() => {
+        jest.advanceTimersByTime(299);
+      });
       expect(services.nativeSplash.state).toBe('held');
-      await act(() => jest.advanceTimersByTime(1));
+      await act(() => {
+        jest.advanceTimersByTime(1);
+      });
       expect(services.nativeSplash.state).toBe('hidden');
     } finally {
       jest.useRealTimers();
