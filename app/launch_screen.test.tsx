@@ -43,7 +43,7 @@ describe('the launch screen', () => {
       const game = controller(services);
       await render(game.gameImageLoadingWiget());
       expect(services.nativeSplash.state).toBe('held');
-      fireEvent(screen.getByTestId('launch-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height: 1334 } } });
+      await fireEvent(screen.getByTestId('launch-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height: 1334 } } });
       await act(() => {
         jest.advanceTimersByTime(299);
       });
