@@ -81,7 +81,7 @@ function slugOf(androidPackage: string): string {
 
 export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
   const env = process.env;
-  const { profile, hash } = loadProfile(env);
+  const { profile } = loadProfile(env);
   const pushServices = googleServicesFile(env, projectRoot);
   const store = profile.distribution === 'store';
   const picture = (file: string) => fromProject(projectRoot, file);
@@ -117,7 +117,6 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
     extra: {
       ...base.extra,
       distribution: profile.distribution,
-      profileHash: hash,
     },
     plugins: [
       'expo-asset',

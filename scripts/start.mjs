@@ -2,12 +2,20 @@
 // Usage: node scripts/start.mjs [--rebuild]
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 
 import { ROOT, ensureDependencies, ensureWebBuild } from './ensure.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
 
+const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
+
 async function main() {
   await runOnSupportedNode();
+  // A faulty profile stops here, before anything is installed or built.
+  const { file, profile } = loadProfile(process.env);
+  console.log(
+    `App profile ${path.relative(ROOT, file) || file}: ${profile.name} (${profile.androidPackage}), version ${profile.version}, build ${profile.buildNumber}`,
+  );
   await ensureDependencies();
   await ensureWebBuild({ force: process.argv.includes('--rebuild') });
 
