@@ -24,7 +24,10 @@ const LOWEST_OPEN_MAJOR = 26;
 /** The release fetched when the running Node is too old: the newest of line 22 the registry has. */
 export const FETCHED_RANGE = '>=22.13.0 <23';
 
-/** Whether a Node version text ("v22.24.0" or "22.24.0") is one the toolchain supports. */
+/**
+ * Whether a Node version text ("v22.24.0" or "22.24.0") is one the toolchain supports.
+ * @param {string} version
+ */
 export function isSupportedNode(version) {
   const match = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version);
   if (!match) return false;
@@ -37,6 +40,9 @@ export function isSupportedNode(version) {
 /**
  * The registry packages that carry Node for this machine, best first. Apple silicon has no
  * recent native package there; the Intel build runs under Rosetta 2.
+ * @param {string} [platform]
+ * @param {string} [arch]
+ * @returns {string[]}
  */
 export function runtimePackages(platform = process.platform, arch = process.arch) {
   const os = { linux: 'linux', darwin: 'darwin', win32: 'win' }[platform];
@@ -101,7 +107,11 @@ export function supportedNode({ log = console.log } = {}) {
   return installedRuntime() ?? installRuntime(log);
 }
 
-/** The environment with the given Node's folder first on PATH. */
+/**
+ * The environment with the given Node's folder first on PATH.
+ * @param {string} binary
+ * @param {Record<string, string | undefined>} [env]
+ */
 export function envWithNode(binary, env = process.env) {
   const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH';
   return { ...env, [key]: [path.dirname(binary), env[key]].filter(Boolean).join(path.delimiter) };
