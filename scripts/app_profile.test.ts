@@ -139,12 +139,15 @@ describe('commands on a faulty profile', () => {
   writeFileSync(faulty, JSON.stringify({ ...committed, icon: join(root, 'assets', 'app_icon.png'), apiHosts: six('hN.test').slice(2) }));
   const env = { ...process.env, APP_CONFIG: faulty, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-  for (const [name, args] of [
-    ['expo config', ['config', '--type', 'public']],
-    ['expo export', ['export', '--platform', 'web', '--output-dir', join(scratch, 'dist')]],
+  const node = process.execPath;
+  for (const [name, command, args] of [
+    ['expo config', expo, ['config', '--type', 'public']],
+    ['expo export', expo, ['export', '--platform', 'web', '--output-dir', join(scratch, 'dist')]],
+    ['npm start', node, [join(root, 'scripts', 'start.mjs')]],
+    ['npm run prebuild', node, [join(root, 'scripts', 'prebuild.mjs'), '--no-install']],
   ] as const) {
     test(`${name} stops with the file, each field and what is wrong`, () => {
-      const result = spawnSync(expo, args, { cwd: root, env, encoding: 'utf8' });
+      const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8' });
       assert.notEqual(result.status, 0);
       const output = result.stdout + result.stderr;
       assert.match(output, new RegExp(`${faulty.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not a usable app profile`));
