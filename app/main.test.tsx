@@ -1,10 +1,12 @@
+import { act, render, screen } from '@testing-library/react-native';
 import type React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { appProfile, identityOf } from './app_profile';
 import { GameController } from './game_controller';
 import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
-import { createFakeServices, type FakeServices } from './platform/fakes';
+import { createFakeServices, jsonReply, type FakeServices } from './platform/fakes';
 import { FakeWebViewController } from './platform/fake_web_view';
 import { Registry } from './registry';
 import { WebFlutterActivity } from './WebFlutterActivity';
@@ -99,6 +101,52 @@ describe('entry points', () => {
     await runMain(() => {}, environment());
     await flush();
     expect(logs).toContain('Init  null');
+  });
+});
+
+describe('the game screen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function startGame(env: AppEnvironment) {
+    const services = env.services as FakeServices;
+    for (const host of env.deploy.apiHosts) {
+      services.http.route(host, () => jsonReply({ version: env.identity.version, jump: ['https://game.test/1'] }));
+    }
+    const mounted: React.ReactElement[] = [];
+    await runMain((root) => mounted.push(root), env);
+    await render(mounted[0]);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    return services;
+  }
+
+  it('shrinks the page above the on-screen keyboard while it is up', async () => {
+    const services = await startGame(environment());
+    const frame = () => StyleSheet.flatten(screen.getByTestId('game-frame').props.style);
+    expect(frame().paddingBottom).toBe(0);
+    await act(() => {
+      services.keyboard.height.value = 312;
+    });
+    expect(frame().paddingBottom).toBe(312);
+    await act(() => {
+      services.keyboard.height.value = 0;
+    });
+    expect(frame().paddingBottom).toBe(0);
+  });
+
+  // Profiles at the edges of what the build's check lets through: each starts and shows the game.
+  it.each([
+    { name: 'loopback hosts over http, with ports and IPv6', hosts: ['127.0.0.1:9001', 'localhost:9002', '[::1]:9003', '127.0.0.9', 'localhost', '[::1]'], scheme: 'http://' as const },
+    { name: 'https hosts with ports', hosts: ['a.test:8443', 'b.test', 'c.test', 'd.test', 'e.test', 'f.test:1'], scheme: 'https://' as const },
+  ])('starts with $name', async ({ hosts, scheme }) => {
+    const env: AppEnvironment = {
+      services: createFakeServices(),
+      deploy: { apiHosts: hosts, apiScheme: scheme, deepLinkScheme: 'x', distribution: 'store' },
+      identity: { appId: 'a.b', version: 2100000000, buildNumber: 1 },
+    };
+    const services = await startGame(env);
+    expect(services.http.calls[0].fullUrl).toBe(`${scheme}${hosts[0]}/jumpaddress/34?appId=a.b&version=2100000000&appBuildVersion=1`);
+    expect(screen.getByTestId('game-frame')).toBeTruthy();
   });
 });
 

@@ -154,14 +154,19 @@ export function GameApp() {
   );
 }
 
-/** Nothing until a game URL is known; then the game page on the theme colour. */
+/**
+ * Nothing until a game URL is known; then the game page on the theme colour, its body shrunk
+ * above the on-screen keyboard while that is up, so the page's fields stay in sight.
+ */
 function GameBody() {
   const controller = Registry.find(GameController);
+  const { keyboard } = useServices();
   const gameUrl = useObservable(controller.gameUrl);
   const themeColor = useObservable(controller.themeColor);
+  const keyboardHeight = useObservable(keyboard.height);
   if (gameUrl === '') return null;
   return (
-    <View style={[styles.frame, { backgroundColor: cssColor(themeColor) }]}>
+    <View testID="game-frame" style={[styles.frame, { backgroundColor: cssColor(themeColor), paddingBottom: keyboardHeight }]}>
       <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>
         <GameViewPage url={gameUrl} />
       </SafeAreaView>

@@ -15,6 +15,7 @@ import type {
   HttpClient,
   HttpReply,
   KeepAwakeService,
+  KeyboardService,
   LinkLauncher,
   MethodChannel,
   NativeSplashService,
@@ -359,6 +360,11 @@ export class FakeMethodChannel implements MethodChannel {
 }
 
 /** The system splash: held from the start, as the app's code holds it when it loads. */
+/** The on-screen keyboard: a test sets `height.value` to raise it, 0 to put it down. */
+export class FakeKeyboard implements KeyboardService {
+  readonly height = new Observable(0);
+}
+
 export class FakeNativeSplash implements NativeSplashService {
   state: 'held' | 'hidden' = 'held';
 
@@ -616,6 +622,7 @@ export interface FakeServices extends PlatformServices {
   methodChannel: FakeMethodChannel;
   screen: FakeScreen;
   nativeSplash: FakeNativeSplash;
+  keyboard: FakeKeyboard;
   packageInstaller: FakePackageInstaller;
   systemBars: FakeSystemBars;
   push: FakePush;
@@ -644,6 +651,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     methodChannel: new FakeMethodChannel(),
     screen: new FakeScreen(),
     nativeSplash: new FakeNativeSplash(),
+    keyboard: new FakeKeyboard(),
     packageInstaller: new FakePackageInstaller(),
     systemBars: new FakeSystemBars(),
     push: new FakePush(),

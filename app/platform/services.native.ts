@@ -3,6 +3,7 @@ import { backButtonService } from './back_button.native';
 import { deepLinkService } from './deep_links.native';
 import { fetchHttpClient } from './http';
 import { keepAwakeService } from './keep_awake.native';
+import { keyboardService } from './keyboard.native';
 import { lifecycleService } from './lifecycle.native';
 import { linkLauncher } from './link_launcher.native';
 import { methodChannel } from './method_channel.native';
@@ -29,6 +30,7 @@ export const platformServices: PlatformServices = {
   methodChannel,
   screen: screenService,
   nativeSplash,
+  keyboard: keyboardService,
   systemBars: systemBarsService,
   push: pushService,
 };

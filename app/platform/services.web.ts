@@ -3,6 +3,7 @@ import { backButtonService } from './back_button.web';
 import { deepLinkService } from './deep_links.web';
 import { fetchHttpClient } from './http';
 import { keepAwakeService } from './keep_awake.web';
+import { keyboardService } from './keyboard.web';
 import { lifecycleService } from './lifecycle.web';
 import { linkLauncher } from './link_launcher.web';
 import { methodChannel } from './method_channel.web';
@@ -31,6 +32,7 @@ export const platformServices: PlatformServices = {
   methodChannel,
   screen: screenService,
   nativeSplash,
+  keyboard: keyboardService,
   systemBars: systemBarsService,
   push: pushService,
 };

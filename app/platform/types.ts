@@ -3,6 +3,7 @@
  * (`*.native.ts`), a browser-preview implementation (`*.web.ts`) and an in-memory fake
  * (`app/platform/fakes.ts`) that tests drive.
  */
+import type { Observable } from '../observable';
 import type { PushService } from './push_types';
 
 // ---------------------------------------------------------------- preferences
@@ -114,6 +115,13 @@ export interface ScreenService {
   close(): void;
 }
 
+// ---------------------------------------------------------------- the on-screen keyboard
+
+export interface KeyboardService {
+  /** How much of the page the on-screen keyboard covers, in logical pixels; 0 while it is down. */
+  readonly height: Observable<number>;
+}
+
 // ---------------------------------------------------------------- the system splash
 
 /**
@@ -197,6 +205,7 @@ export interface PlatformServices {
   methodChannel: MethodChannel;
   screen: ScreenService;
   nativeSplash: NativeSplashService;
+  keyboard: KeyboardService;
   packageInstaller: PackageInstaller;
   systemBars: SystemBarsService;
   /** Push messaging; its types are in push_types.ts. */
