@@ -39,4 +39,11 @@ describe('the plain web screen', () => {
     expect(callbacks).toEqual([]);
     expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
   });
+
+  it("leaves a failed load to the web view's own error page, drawing nothing over it", async () => {
+    await render(<WebFlutterActivity url="https://help.test/page" onClose={() => {}} />);
+    const renderError = webViewMock.latest().props.renderError as () => React.ReactElement;
+    await render(renderError());
+    expect(screen.toJSON()).toBeNull();
+  });
 });

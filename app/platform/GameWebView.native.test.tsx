@@ -7,7 +7,7 @@ import React from 'react';
 import {
   ANDROID_WEB_VIEW_SETTINGS,
   GameWebView,
-  LOAD_ERROR_SETTLE_MS,
+  LOAD_ERROR_PAIRING_MS,
   MAX_RECREATIONS_WITHOUT_LOAD,
 } from './GameWebView';
 import type { GameWebViewProps, WebViewController } from './web_view_types';
@@ -20,7 +20,7 @@ import * as nativeModule from 'react-native-webview/src/RNCWebViewNativeComponen
 import type * as WebViewMock from './__mocks__/react-native-webview';
 import type * as NativeMock from './__mocks__/react-native-webview/src/RNCWebViewNativeComponent';
 
-const { webViewMock, webViewEvent } = webViewModule as unknown as typeof WebViewMock;
+const { webViewMock, webViewEvent, LIBRARY_ERROR_TEXT } = webViewModule as unknown as typeof WebViewMock;
 const { Commands } = nativeModule as unknown as typeof NativeMock;
 
 const GAME = 'https://game.example/play/?line=1';
@@ -90,13 +90,31 @@ async function setup(overrides: Partial<GameWebViewProps> = {}) {
   return { props, allProps, screen, controller, web, fire, openPage };
 }
 
-/** A page load as the library reports it: start (history entry), then finish. */
-async function loadPage(fire: (name: string, event: unknown) => Promise<unknown>, url: string, history = {}) {
-  await fire('onLoadStart', webViewEvent(nativeEvent(url, { loading: true, ...history })));
-  await fire('onLoad', webViewEvent(nativeEvent(url, history)));
+/** A page load as the library reports it: start (history entry), then its finish. */
+async function loadPage(url: string, history = {}) {
+  await act(async () => {
+    const web = webViewMock.latest();
+    web.fire('onLoadStart', webViewEvent(nativeEvent(url, { loading: true, ...history })));
+    web.loadingFinish(nativeEvent(url, history));
+  });
 }
 
-async function settle(ms = LOAD_ERROR_SETTLE_MS) {
+/**
+ * A main document that could not be loaded, as the library reports it: its native side sends a
+ * finish and then the error, both from the one WebViewClient.onReceivedError. `withFinish`
+ * false leaves the finish out.
+ */
+async function failPage(url: string, code: number, description: string, withFinish = true) {
+  let error: WebViewMock.MockWebViewEvent | undefined;
+  await act(async () => {
+    const web = webViewMock.latest();
+    if (withFinish) web.loadingFinish(nativeEvent(url));
+    error = web.loadingError(nativeEvent(url, { code, description }));
+  });
+  return error as WebViewMock.MockWebViewEvent;
+}
+
+async function settle(ms = LOAD_ERROR_PAIRING_MS) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
   });
@@ -142,54 +160,85 @@ describe('the Android game web view', () => {
     expect(props.onLoadStart.mock.calls).toEqual(starts);
   });
 
-  it('reports a load stop once the load has finished without an error', async () => {
-    const { props, fire } = await setup();
-    await loadPage(fire, GAME);
-    await settle(LOAD_ERROR_SETTLE_MS - 1);
-    expect(props.onLoadStop).not.toHaveBeenCalled();
-    await settle(1);
+  it('reports one load stop for a finished load, at once', async () => {
+    const { props } = await setup();
+    await loadPage(GAME);
     expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
     await settle(10_000);
     expect(props.onLoadStop).toHaveBeenCalledTimes(1);
+    expect(props.onLoadError).not.toHaveBeenCalled();
   });
 
-  it('reports a failed load as a load error, not a stop, and keeps the web view’s error page', async () => {
-    const { props, fire } = await setup();
-    // The library's order: a finish, then the error with its own onLoadEnd.
-    await fire('onLoad', webViewEvent(nativeEvent(GAME)));
-    const error = webViewEvent(nativeEvent(GAME, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }));
-    await fire('onError', error);
+  it.each([
+    ['a refused connection', -6, 'net::ERR_CONNECTION_REFUSED'],
+    ['a failed name lookup', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a certificate error the library cancelled', 3, 'SSL error: Hostname mismatch'],
+  ])('reports %s as a load error and one load stop, over the web view’s own error page', async (_, code, description) => {
+    const { props, web } = await setup();
+    await act(async () => {
+      web().fire('onLoadStart', webViewEvent(nativeEvent(GAME, { loading: true })));
+    });
+    const error = await failPage(GAME, code, description);
     await settle(10_000);
-    expect(props.onLoadError.mock.calls).toEqual([[GAME, 'net::ERR_NAME_NOT_RESOLVED']]);
-    expect(props.onLoadStop).not.toHaveBeenCalled();
-    expect(error.preventDefault).toHaveBeenCalled();
-  });
-
-  it('reports a certificate error the library cancelled as a load error', async () => {
-    const { props, fire } = await setup();
-    await fire('onLoad', webViewEvent(nativeEvent(GAME)));
-    await fire('onError', webViewEvent(nativeEvent(GAME, { code: 3, description: 'SSL error: Hostname mismatch' })));
-    await settle();
-    expect(props.onLoadError.mock.calls).toEqual([[GAME, 'SSL error: Hostname mismatch']]);
-    expect(props.onLoadStop).not.toHaveBeenCalled();
-  });
-
-  it('still reports the stop of a page that finished before a failing next one', async () => {
-    const { props, fire } = await setup();
-    await fire('onLoad', webViewEvent(nativeEvent(GAME)));
-    await fire('onError', webViewEvent(nativeEvent('https://other.example/', { code: -6, description: 'refused' })));
-    await settle();
+    expect(props.onLoadError.mock.calls).toEqual([[GAME, description]]);
     expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
-    expect(props.onLoadError.mock.calls).toEqual([['https://other.example/', 'refused']]);
+    expect(error.isDefaultPrevented()).toBe(true);
+    expect(web().overlay).toBeNull();
+  });
+
+  it('reports the load stop of a failed load the library sent no finish for', async () => {
+    const { props } = await setup();
+    await failPage(GAME, -2, 'net::ERR_NAME_NOT_RESOLVED', false);
+    expect(props.onLoadError.mock.calls).toEqual([[GAME, 'net::ERR_NAME_NOT_RESOLVED']]);
+    expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
+  });
+
+  it('names a failed load by its error code when the library gives no description', async () => {
+    const { props } = await setup();
+    await failPage(GAME, -8, '');
+    expect(props.onLoadError.mock.calls).toEqual([[GAME, 'error -8']]);
+    expect(props.onLoadStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives each load its own stop: a page that finished, then a failing one', async () => {
+    const { props, web } = await setup();
+    const other = 'https://other.example/';
+    await loadPage(GAME);
+    await failPage(other, -6, 'refused', false);
+    expect(props.onLoadStop.mock.calls).toEqual([[GAME], [other]]);
+    // The page again, failing right after a load of its own started.
+    await act(async () => {
+      web().fire('onLoadStart', webViewEvent(nativeEvent(GAME, { loading: true })));
+    });
+    await failPage(GAME, -6, 'refused', false);
+    await failPage(GAME, -6, 'refused');
+    await settle();
+    expect(props.onLoadStop.mock.calls).toEqual([[GAME], [other], [GAME], [GAME]]);
+    expect(props.onLoadError).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the library’s error text off the page even should an error get past onError', async () => {
+    const { web } = await setup();
+    expect((web().props.renderError as () => React.ReactElement)().props).toEqual({});
+    // What a web view without either shows instead: the library's text over the page.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const plain = await render(<webViewModule.WebView source={{ uri: GAME }} />);
+    await act(async () => {
+      webViewMock.latest().loadingError(nativeEvent(GAME, { code: -2, description: 'offline' }));
+    });
+    expect(plain.getByText(LIBRARY_ERROR_TEXT)).toBeTruthy();
+    warn.mockRestore();
   });
 
   it('reports an HTTP error of the main document, and the stop of the page the server sent', async () => {
-    const { props, fire } = await setup();
-    await fire('onLoadStart', webViewEvent(nativeEvent(GAME, { loading: true })));
-    await fire('onHttpError', webViewEvent(nativeEvent(GAME, { statusCode: 503, description: 'Service Unavailable' })));
-    await fire('onLoad', webViewEvent(nativeEvent(GAME)));
-    await settle();
-    expect(props.onHttpError.mock.calls).toEqual([[GAME, 503]]);
+    const { props, web } = await setup();
+    await act(async () => {
+      web().fire('onLoadStart', webViewEvent(nativeEvent(GAME, { loading: true })));
+      web().fire('onHttpError', webViewEvent(nativeEvent(GAME, { statusCode: 404, description: 'Not Found' })));
+      web().loadingFinish(nativeEvent(GAME));
+    });
+    await settle(10_000);
+    expect(props.onHttpError.mock.calls).toEqual([[GAME, 404]]);
     expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
     expect(props.onLoadError).not.toHaveBeenCalled();
   });
@@ -264,8 +313,8 @@ describe('the Android game web view', () => {
   });
 
   it('loads a URL through the native command, the shown one included', async () => {
-    const { controller, fire, web } = await setup();
-    await loadPage(fire, GAME);
+    const { controller, web } = await setup();
+    await loadPage(GAME);
     controller.loadUrl(GAME);
     controller.loadUrl('https://game.example/other');
     const handle = Commands.loadUrl.mock.calls[0][0];
@@ -312,10 +361,10 @@ describe('the Android game web view', () => {
   it('shows the page again in a new web view when the renderer is gone, with the same controller', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { props, controller, fire, web } = await setup();
-    await loadPage(fire, GAME);
+    await loadPage(GAME);
     await settle();
     const later = 'https://game.example/play/level-2';
-    await loadPage(fire, later, { canGoBack: true });
+    await loadPage(later, { canGoBack: true });
     const first = web();
     controller.loadUrl(later);
     const [oldHandle] = Commands.loadUrl.mock.calls[0];
@@ -370,7 +419,7 @@ describe('the Android game web view', () => {
       for (let loss = 0; loss < MAX_RECREATIONS_WITHOUT_LOAD; loss += 1) {
         await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
       }
-      await loadPage(fire, GAME);
+      await loadPage(GAME);
       await settle();
     }
     expect(web().props.source).toEqual({ uri: GAME });
@@ -379,11 +428,32 @@ describe('the Android game web view', () => {
     warn.mockRestore();
   });
 
+  it('does not count a failed load as a finished one for renderer losses', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { props, fire, web } = await setup();
+    for (let loss = 0; loss < MAX_RECREATIONS_WITHOUT_LOAD; loss += 1) {
+      await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
+      await failPage(GAME, -2, 'net::ERR_NAME_NOT_RESOLVED');
+      await settle();
+    }
+    await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
+    expect(web().props.source).toEqual({ uri: 'about:blank' });
+    expect(props.onLoadStop).toHaveBeenCalledTimes(MAX_RECREATIONS_WITHOUT_LOAD);
+    warn.mockRestore();
+    error.mockRestore();
+  });
+
   it('reports nothing once unmounted', async () => {
-    const { props, screen, fire } = await setup();
-    await loadPage(fire, GAME);
+    const { props, screen, web } = await setup();
+    const gone = web();
     await screen.unmount();
+    await act(async () => {
+      gone.loadingFinish(nativeEvent(GAME));
+      gone.loadingError(nativeEvent(GAME, { code: -2, description: 'offline' }));
+    });
     await settle();
     expect(props.onLoadStop).not.toHaveBeenCalled();
+    expect(props.onLoadError).not.toHaveBeenCalled();
   });
 });

@@ -92,14 +92,21 @@ export const ANDROID_SETTINGS_NOT_CARRIED: readonly { setting: string; webViewKe
   { setting: 'load-resource reporting', webViewKeeps: 'no per-resource callback reaches JavaScript' },
   { setting: 'off-screen pre-raster', webViewKeeps: "WebView's default (off)" },
   { setting: 'content access (content: URLs)', webViewKeeps: 'off: the library turns it off for every web view' },
+  {
+    setting: 'download-start reporting (off)',
+    webViewKeeps:
+      "the library's own download listener, set on every web view: a download saves the file to the public " +
+      'Downloads folder through the system download manager, with a "Downloading" toast and a notification',
+  },
 ];
 
 /**
- * How long a load stop waits for an error of the same load. The library reports a failed load
- * as a finish immediately followed by the error (both sent by the same native call), and a
- * failed load must not count as a stop.
+ * How long after a finish an error of the same URL still belongs to that load. The library
+ * reports a failed load as a finish at once followed by the error (both sent by the same native
+ * call); the pair is one load and gets one stop. A finish that no error follows within this
+ * time was the page itself.
  */
-export const LOAD_ERROR_SETTLE_MS = 100;
+export const LOAD_ERROR_PAIRING_MS = 100;
 
 /**
  * Renderer losses in a row without a finished load after which the page is not loaded again:
@@ -122,9 +129,15 @@ function renderNoLoadingView(): React.ReactElement {
   return <></>;
 }
 
+function renderNoErrorView(): React.ReactElement {
+  // A failed load shows the web view's own error page. onError already keeps the library from
+  // putting its "Error loading page" text over it; this keeps it away should that ever slip.
+  return <></>;
+}
+
 /**
- * One game web view's state outside React: the handlers, the history flags, the load that is
- * finishing, and the controller. The controller reaches the web view through refs, so it keeps
+ * One game web view's state outside React: the handlers, the history flags, the load that has
+ * just finished, and the controller. The controller reaches the web view through refs, so it keeps
  * working when the native view is replaced after its renderer died.
  */
 class AndroidGameWebView {
@@ -136,7 +149,8 @@ class AndroidGameWebView {
   private canGoForward = false;
   /** The page the view shows or is loading: what a new view after a renderer loss shows. */
   private shownUrl: string;
-  private pendingStop: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The latest finish, while an error of the same load may still follow it. */
+  private recentFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private recreationsSinceLoad = 0;
   private generation = 0;
   private createdReported = false;
@@ -208,7 +222,7 @@ class AndroidGameWebView {
 
   dispose(): void {
     this.disposed = true;
-    this.cancelPendingStop();
+    this.forgetFinish();
   }
 
   attachWebView(webView: WebView | null): void {
@@ -237,7 +251,7 @@ class AndroidGameWebView {
   }
 
   private recreate(url: string): void {
-    this.cancelPendingStop();
+    this.forgetFinish();
     this.canGoBack = false;
     this.canGoForward = false;
     this.generation += 1;
@@ -249,10 +263,10 @@ class AndroidGameWebView {
     if (typeof event.canGoForward === 'boolean') this.canGoForward = event.canGoForward;
   }
 
-  private cancelPendingStop(): void {
-    if (this.pendingStop === null) return;
-    clearTimeout(this.pendingStop.timer);
-    this.pendingStop = null;
+  private forgetFinish(): void {
+    if (this.recentFinish === null) return;
+    clearTimeout(this.recentFinish.timer);
+    this.recentFinish = null;
   }
 
   // ------------------------------------------------------------ the library's callbacks
@@ -266,35 +280,49 @@ class AndroidGameWebView {
     const { url, loading } = event.nativeEvent;
     this.noteHistory(event.nativeEvent);
     this.shownUrl = url;
-    if (loading) this.props.onLoadStart?.(url);
-  };
-
-  /** A finished load; reported once it is clear that no error of the same load follows. */
-  readonly onLoad = (event: WebViewNavigationEvent): void => {
-    const { url } = event.nativeEvent;
-    this.noteHistory(event.nativeEvent);
-    this.shownUrl = url;
-    this.cancelPendingStop();
-    const timer = setTimeout(() => {
-      this.pendingStop = null;
-      if (this.disposed) return;
-      this.recreationsSinceLoad = 0;
-      this.props.onLoadStop(url);
-    }, LOAD_ERROR_SETTLE_MS);
-    this.pendingStop = { url, timer };
+    if (!loading) return;
+    // An error from here on is this load's, not the one that finished before.
+    this.forgetFinish();
+    this.props.onLoadStart?.(url);
   };
 
   /**
-   * The main document could not be loaded (including certificate errors: the library cancels
-   * every one of them itself, never proceeding). The web view's own error page stays in view:
-   * preventing the default keeps the library from covering it with its error text.
+   * A finished load, reported as a load stop at once: the library sends one finish for every
+   * load, a failed one included (its finish comes right before the error). onLoadEnd is left
+   * unset: it repeats this finish and, for a failed load, the error.
+   */
+  readonly onLoad = (event: WebViewNavigationEvent): void => {
+    if (this.disposed) return;
+    const { url } = event.nativeEvent;
+    this.noteHistory(event.nativeEvent);
+    this.shownUrl = url;
+    this.forgetFinish();
+    const timer = setTimeout(() => {
+      // No error followed: the page itself loaded, so renderer losses count afresh.
+      this.recentFinish = null;
+      this.recreationsSinceLoad = 0;
+    }, LOAD_ERROR_PAIRING_MS);
+    this.recentFinish = { url, timer };
+    this.props.onLoadStop(url);
+  };
+
+  /**
+   * The main document could not be loaded (no connection, name lookup, refused, and
+   * certificate errors: the library cancels every one of them itself, never proceeding). The
+   * web view's own error page stays in view: preventing the default keeps the library from
+   * covering it with its error text. A failed load is still a load stop, or the launch screen
+   * would stay over the error page for good; its stop went out with the finish before this
+   * error, and goes out here when no finish came.
    */
   readonly onError = (event: WebViewErrorEvent): void => {
     event.preventDefault();
+    if (this.disposed) return;
     const { url, description, code } = event.nativeEvent;
     this.noteHistory(event.nativeEvent);
-    if (this.pendingStop?.url === url) this.cancelPendingStop();
+    const stopReported = this.recentFinish?.url === url;
+    this.forgetFinish();
     this.props.onLoadError(url, description || `error ${code}`);
+    if (!stopReported) this.props.onLoadStop(url);
   };
 
   /** The library only reports HTTP errors of main-frame documents (isForMainFrame). */
@@ -390,6 +418,7 @@ export function GameWebView(props: GameWebViewProps) {
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         nativeConfig={session.nativeConfig}
         renderLoading={renderNoLoadingView}
+        renderError={renderNoErrorView}
         onLoadStart={session.onLoadStart}
         onLoad={session.onLoad}
         onError={session.onError}

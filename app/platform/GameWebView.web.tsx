@@ -388,7 +388,10 @@ export class PreviewFrame {
     this.forgetDocument();
     const url = this.destination;
     if (isSameOrigin(url, window.location.href)) {
+      // The frame shows the browser's error page; the load has stopped all the same, as on
+      // Android, so the launch screen comes down over it.
       this.props.onLoadError(url, LOAD_FAILURE_DESCRIPTION);
+      this.props.onLoadStop(url);
     } else {
       this.fallbackHistory.noteLoad('navigate');
       this.noticeForeignOrigin(url);

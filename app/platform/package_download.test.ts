@@ -1,12 +1,17 @@
+import * as fc from 'fast-check';
+
 import {
-  checkComplete,
   contentLengthOf,
   describeError,
+  PACKAGE_SIGNATURE,
   packagePath,
+  packageProblem,
   ProgressReporter,
   refusalOf,
   SingleDownloadInstaller,
+  type DownloadedPackage,
   type PackageTransfer,
+  type ReceivedPackage,
 } from './package_download';
 import type { DownloadState, PackageInstallListener, PackageInstallRequest } from './types';
 
@@ -32,6 +37,24 @@ function recorder(): PackageInstallListener & { events: Event[] } {
 /** Lets every pending promise callback run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const bytes = (...values: (number | string)[]): Uint8Array =>
+  Uint8Array.from(values.flatMap((value) => (typeof value === 'string' ? [...value].map((c) => c.charCodeAt(0)) : [value])));
+
+/** "PK\x03\x04" and some more: the start of a real APK. */
+const APK_HEAD = bytes('PK', 3, 4, 20, 0, 8, 0);
+
+/** A body of `length` bytes that opens as an APK does. */
+function packageBody(length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  body.set(APK_HEAD.subarray(0, length));
+  return body;
+}
+
+/** What a platform reports of a download of `body`, the way the installers read it. */
+function received(body: Uint8Array, declaredLength: number | null = body.length): ReceivedPackage {
+  return { declaredLength, receivedLength: body.length, firstBytes: body.subarray(0, PACKAGE_SIGNATURE.length) };
+}
+
 /**
  * A transfer the test steps through: `download` waits until the test calls `finish` or `fail`,
  * and `bytes` plays bytes arriving meanwhile.
@@ -40,9 +63,10 @@ class SteppedTransfer implements PackageTransfer<string> {
   readonly calls: string[] = [];
   installOutcome: { path: string } | 'declined' | Error = { path: '/files/updateApk/newApk1.apk' };
   prepareFailure: Error | undefined;
+  discardFailure: Error | undefined;
   signal: AbortSignal | undefined;
   private onBytes: ((written: number, total: number | null) => void) | undefined;
-  private ending: { resolve: (file: string) => void; reject: (error: unknown) => void } | undefined;
+  private ending: { resolve: (downloaded: DownloadedPackage<string>) => void; reject: (error: unknown) => void } | undefined;
 
   async prepare(request: PackageInstallRequest): Promise<void> {
     this.calls.push(`prepare ${packagePath(request)}`);
@@ -53,9 +77,14 @@ class SteppedTransfer implements PackageTransfer<string> {
     this.calls.push(`download ${request.fileUrl}`);
     this.signal = signal;
     this.onBytes = onBytes;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<DownloadedPackage<string>>((resolve, reject) => {
       this.ending = { resolve, reject };
     });
+  }
+
+  async discard(file: string): Promise<void> {
+    this.calls.push(`discard ${file}`);
+    if (this.discardFailure !== undefined) throw this.discardFailure;
   }
 
   async install(file: string): Promise<{ path: string } | 'declined'> {
@@ -68,8 +97,9 @@ class SteppedTransfer implements PackageTransfer<string> {
     this.onBytes?.(written, total);
   }
 
-  finish(file = 'the file'): void {
-    this.ending?.resolve(file);
+  /** The download ends with `what` in the file: a whole small package unless told otherwise. */
+  finish(file = 'the file', what: ReceivedPackage = received(packageBody(4096))): void {
+    this.ending?.resolve({ ...what, file });
   }
 
   fail(error: unknown): void {
@@ -148,11 +178,105 @@ describe('messages and lengths', () => {
   ])('reads the Content-Length %p as %p', (header, length) => {
     expect(contentLengthOf(header)).toBe(length);
   });
+});
 
-  it('fails a body shorter than announced, and nothing else', () => {
-    expect(() => checkComplete(10, 20)).toThrow('the download ended after 10 of 20 bytes');
-    expect(() => checkComplete(20, 20)).not.toThrow();
-    expect(() => checkComplete(5, null)).not.toThrow();
+describe('whether a download is the whole package', () => {
+  const html = bytes('<!doctype html><html><head><title>Wi-Fi login</title>');
+
+  it.each<[string, ReceivedPackage, string | null]>([
+    ['a complete package', received(packageBody(4096)), null],
+    ['a package one byte short', received(packageBody(4095), 4096), 'the download ended after 4095 of 4096 bytes'],
+    ['a package longer than announced', received(packageBody(4097), 4096), 'the download brought 4097 bytes where 4096 were announced'],
+    ['an empty body', received(new Uint8Array(0)), 'the download was empty'],
+    ['an empty body where bytes were announced', received(new Uint8Array(0), 4096), 'the download ended after 0 of 4096 bytes'],
+    ['a captive portal\'s page', received(html), 'a web page came instead of the package'],
+    ['a web page with a byte order mark', received(bytes(0xef, 0xbb, 0xbf, '<html>')), 'a web page came instead of the package'],
+    ['a web page after blank lines', received(bytes('\r\n <html>')), 'a web page came instead of the package'],
+    ['no length and a package', received(packageBody(4096), null), null],
+    ['no length and anything else', received(bytes('garbage, not a zip'), null), 'the download is not an Android package'],
+    ['no length and an empty body', received(new Uint8Array(0), null), 'the download was empty'],
+    ['three bytes of a signature', received(bytes('PK', 3)), 'the download is not an Android package'],
+    ['the signature alone', received(bytes('PK', 3, 4)), null],
+    ['another ZIP record first', received(bytes('PK', 5, 6, 0, 0)), 'the download is not an Android package'],
+  ])('%s', (_, what, problem) => {
+    expect(packageProblem(what)).toBe(problem);
+  });
+
+  it('takes the whole body as its first bytes, and no length left out as none announced', () => {
+    const body = packageBody(100);
+    expect(packageProblem({ receivedLength: body.length, firstBytes: body })).toBeNull();
+    expect(packageProblem({ receivedLength: body.length, firstBytes: Array.from(body.subarray(0, 4)) })).toBeNull();
+  });
+
+  it('counts what the file holds, not what the first bytes suggest', () => {
+    expect(packageProblem({ declaredLength: null, receivedLength: 0, firstBytes: APK_HEAD })).toBe('the download was empty');
+    expect(packageProblem({ declaredLength: null, receivedLength: 10, firstBytes: bytes('PK') })).toBe('the download is not an Android package');
+  });
+});
+
+/** Arbitrary bodies, a good share of them opening as packages, and lengths announced for them. */
+const downloads = fc
+  .oneof(
+    fc.uint8Array({ maxLength: 40 }),
+    fc.uint8Array({ maxLength: 40 }).map((rest) => Uint8Array.from([...PACKAGE_SIGNATURE, ...rest])),
+    fc.integer({ min: 0, max: 4 }).map((length) => Uint8Array.from(PACKAGE_SIGNATURE.slice(0, length))),
+  )
+  .chain((body) =>
+    fc.tuple(
+      fc.constant(body),
+      fc.oneof(
+        fc.constant(null),
+        fc.constant(body.length),
+        fc.integer({ min: -1, max: 1 }).map((off) => body.length + off),
+        fc.integer({ min: -10, max: 100 }),
+      ),
+    ),
+  );
+
+/** The rule, said again plainly: the length agrees (or none was given), bytes came, and "PK\x03\x04" opens them. */
+function wholePackage(body: Uint8Array, declared: number | null): boolean {
+  const signed = body.length >= 4 && body[0] === 0x50 && body[1] === 0x4b && body[2] === 0x03 && body[3] === 0x04;
+  return (declared === null || declared === body.length) && body.length > 0 && signed;
+}
+
+describe('any body and announced length', () => {
+  it('passes exactly the whole packages, and never throws', () => {
+    fc.assert(
+      fc.property(downloads, ([body, declared]) => {
+        const problem = packageProblem({ declaredLength: declared, receivedLength: body.length, firstBytes: body });
+        expect(problem === null).toBe(wholePackage(body, declared));
+        if (problem !== null) expect(problem).not.toBe('');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('succeeds through the installer exactly for the whole packages; anything else fails and is discarded', async () => {
+    await fc.assert(
+      fc.asyncProperty(downloads, async ([body, declared]) => {
+        const transfer = new SteppedTransfer();
+        const installer = new SingleDownloadInstaller(transfer);
+        const listener = recorder();
+        await expect(installer.downloadAndInstall(REQUEST, listener)).resolves.toBe(true);
+        await settle();
+        transfer.bytes(body.length, declared);
+        transfer.finish('the file', received(body, declared));
+        await settle();
+        const last = listener.events[listener.events.length - 1];
+        if (wholePackage(body, declared)) {
+          expect(last).toEqual(['succeeded', '/files/updateApk/newApk1.apk']);
+          expect(transfer.calls).toContain('install the file');
+          expect(transfer.calls).not.toContain('discard the file');
+        } else {
+          expect(last[0]).toBe('failed');
+          expect(listener.events.map((event) => event[0])).not.toContain('succeeded');
+          expect(transfer.calls).toContain('discard the file');
+          expect(transfer.calls).not.toContain('install the file');
+        }
+        expect(installer.busy).toBe(false);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
@@ -286,6 +410,54 @@ describe('a download through the installer', () => {
     await settle();
     expect(listener.events[listener.events.length - 1]).toEqual(['failed', message]);
     expect(installer.busy).toBe(false);
+  });
+
+  /** Plays `bytes` arriving, then `end`, and returns the events and the transfer's calls. */
+  async function play(arrive: [number, number | null][], end: (t: SteppedTransfer) => void) {
+    const stepped = new SteppedTransfer();
+    const run = new SingleDownloadInstaller(stepped);
+    const listener = recorder();
+    await run.downloadAndInstall(REQUEST, listener);
+    await settle();
+    for (const [written, total] of arrive) stepped.bytes(written, total);
+    end(stepped);
+    await settle();
+    return { events: listener.events, calls: stepped.calls, busy: run.busy };
+  }
+
+  const html = bytes('<!doctype html><html><body>Sign in to the Wi-Fi</body></html>');
+  it.each<[string, [number, number | null][], ReceivedPackage, string]>([
+    ['a body without a length that is no package', [[18, null]], received(bytes('garbage, not a zip'), null), 'the download is not an Android package'],
+    ['an empty 200', [], received(new Uint8Array(0), null), 'the download was empty'],
+    ["a captive portal's page", [[html.length, null]], received(html, null), 'a web page came instead of the package'],
+    ['a body one byte short', [[2000, 4096], [4095, 4096]], received(packageBody(4095), 4096), 'the download ended after 4095 of 4096 bytes'],
+    ['three bytes', [[3, 3]], received(bytes('PK', 3)), 'the download is not an Android package'],
+  ])('ends %s as a cut-off download ends: "failed", the file discarded, no installer', async (_, arrive, what, message) => {
+    const broken = await play(arrive, (t) => t.finish('the file', what));
+    const cut = await play(arrive, (t) => t.fail(new Error('unexpected end of stream')));
+
+    expect(broken.events[broken.events.length - 1]).toEqual(['failed', message]);
+    // The same events up to the end: the 100 % that a whole package gets is not added.
+    expect(broken.events.slice(0, -1)).toEqual(cut.events.slice(0, -1));
+    expect(cut.events[cut.events.length - 1]).toEqual(['failed', 'unexpected end of stream']);
+    expect(broken.events.map((event) => event[0])).not.toContain('succeeded');
+    expect(broken.calls).toEqual(['prepare updateApk/newApk1.apk', 'download https://dl.test/new.apk', 'discard the file']);
+    expect(broken.busy).toBe(false);
+  });
+
+  it('still reports the broken package when it cannot be removed, and logs why', async () => {
+    const listener = recorder();
+    await installer.downloadAndInstall(REQUEST, listener);
+    await settle();
+    transfer.discardFailure = new Error('read-only storage');
+    transfer.finish('the file', received(new Uint8Array(0), null));
+    await settle();
+    expect(listener.events).toEqual([
+      ['prepared', ''],
+      ['failed', 'the download was empty'],
+    ]);
+    expect(warn).toHaveBeenCalledWith('[package] the broken package was not removed:', transfer.discardFailure);
+    expect(transfer.calls).not.toContain('install the file');
   });
 
   it('reports "failed" when the folder cannot be prepared, before "prepared"', async () => {

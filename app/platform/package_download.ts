@@ -12,20 +12,45 @@ export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 /** Progress is reported when it has risen by at least this many percentage points (and at 100). */
 export const PROGRESS_STEP = 0.1;
 
+/**
+ * What an APK opens with: it is a ZIP archive, and a ZIP archive starts with the signature of
+ * its first local file header, "PK\x03\x04".
+ */
+export const PACKAGE_SIGNATURE: readonly number[] = [0x50, 0x4b, 0x03, 0x04];
+
+/** What a platform tells of a file it has downloaded, for `packageProblem`. */
+export interface ReceivedPackage {
+  /** The length the server announced; null (or left out) when it did not say. */
+  declaredLength?: number | null;
+  /** How many bytes the file holds. */
+  receivedLength: number;
+  /** The file's first bytes: PACKAGE_SIGNATURE.length of them, or all of a shorter file. */
+  firstBytes: ArrayLike<number>;
+}
+
+/** A downloaded file with what is known of it. */
+export interface DownloadedPackage<F> extends ReceivedPackage {
+  /** The platform's handle of the file. */
+  file: F;
+}
+
 /** What a platform does for one download; `signal` aborts when the download is cancelled. */
 export interface PackageTransfer<F> {
   /** Makes the folder and, when asked, deletes an earlier file of the name. */
   prepare(request: PackageInstallRequest): Promise<void>;
   /**
-   * Downloads the package into the file and resolves with the platform's handle of it. Calls
-   * `onBytes` as bytes arrive, with the expected total or null when the server did not say.
-   * Rejects on any failure, the HTTP status outside 200–299 included.
+   * Downloads the package into the file and resolves with the platform's handle of it, its
+   * size, its first bytes and the length the server announced. Calls `onBytes` as bytes
+   * arrive, with the expected total or null when the server did not say. Rejects on any
+   * failure, the HTTP status outside 200–299 included, and leaves no part of a file behind.
    */
   download(
     request: PackageInstallRequest,
     signal: AbortSignal,
     onBytes: (written: number, total: number | null) => void,
-  ): Promise<F>;
+  ): Promise<DownloadedPackage<F>>;
+  /** Removes a downloaded file that is no whole package. */
+  discard(file: F): Promise<void>;
   /**
    * Hands the file to the system installer. Resolves with the text of the success event (the
    * file's path), or with `declined` when the player chose not to go on.
@@ -91,11 +116,33 @@ export function describeError(error: unknown): string {
   return reason === '' ? 'unknown error' : reason;
 }
 
-/** Fails when fewer bytes arrived than the server announced. */
-export function checkComplete(received: number, expected: number | null): void {
-  if (expected !== null && expected > 0 && received < expected) {
-    throw new Error(`the download ended after ${received} of ${expected} bytes`);
+/**
+ * Why a downloaded file cannot be the whole package, or null when it may be one. A file counts
+ * only when it holds as many bytes as the server announced (when it announced any), is not
+ * empty and opens as an APK does. A connection that closes early is not always reported as an
+ * error, a server may answer 200 with nothing, and a captive portal answers with its own web
+ * page; none of these may reach the installer. Without an announced length, a file cut off
+ * after its first bytes cannot be told from a whole one here.
+ */
+export function packageProblem({ declaredLength, receivedLength, firstBytes }: ReceivedPackage): string | null {
+  if (declaredLength !== null && declaredLength !== undefined && receivedLength !== declaredLength) {
+    return receivedLength < declaredLength
+      ? `the download ended after ${receivedLength} of ${declaredLength} bytes`
+      : `the download brought ${receivedLength} bytes where ${declaredLength} were announced`;
   }
+  if (!(receivedLength > 0)) return 'the download was empty';
+  if (!PACKAGE_SIGNATURE.every((byte, i) => i < firstBytes.length && firstBytes[i] === byte)) {
+    return looksLikeMarkup(firstBytes) ? 'a web page came instead of the package' : 'the download is not an Android package';
+  }
+  return null;
+}
+
+/** Whether the bytes open as HTML or XML do: "<", after a byte order mark and blanks. */
+function looksLikeMarkup(bytes: ArrayLike<number>): boolean {
+  let i = 0;
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
+  while (i < bytes.length && (bytes[i] === 0x20 || bytes[i] === 0x09 || bytes[i] === 0x0a || bytes[i] === 0x0d)) i += 1;
+  return i < bytes.length && bytes[i] === 0x3c;
 }
 
 /** The expected length from a Content-Length header; null when it is missing or no count. */
@@ -229,14 +276,20 @@ export class SingleDownloadInstaller<F> implements PackageInstaller {
       await untilAborted(this.transfer.prepare(request), signal);
       gate.onState('prepared', '');
       const progress = new ProgressReporter(gate);
-      const file = await untilAborted(
+      const downloaded = await untilAborted(
         this.transfer.download(request, signal, (written, total) => {
           if (!signal.aborted) progress.bytes(written, total);
         }),
         signal,
       );
+      const problem = packageProblem(downloaded);
+      if (problem !== null) {
+        // It ends as a cut-off download does: no 100 %, no installer and no file left behind.
+        await this.discard(downloaded.file);
+        throw new Error(problem);
+      }
       progress.finish();
-      const outcome = await untilAborted(this.transfer.install(file, request, signal), signal);
+      const outcome = await untilAborted(this.transfer.install(downloaded.file, request, signal), signal);
       finish();
       if (outcome === 'declined') gate.onState('cancelled', '');
       else gate.onState('succeeded', outcome.path);
@@ -249,6 +302,15 @@ export class SingleDownloadInstaller<F> implements PackageInstaller {
         console.warn(`${this.tag} ${request.fileUrl} failed: ${message}`);
         gate.onState('failed', message);
       }
+    }
+  }
+
+  /** A file that could not be removed is only logged: the next download replaces it. */
+  private async discard(file: F): Promise<void> {
+    try {
+      await this.transfer.discard(file);
+    } catch (error: unknown) {
+      console.warn(`${this.tag} the broken package was not removed:`, error);
     }
   }
 }

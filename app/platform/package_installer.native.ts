@@ -1,11 +1,17 @@
 // Android side of downloading a new package of the app and installing it; the browser
 // preview's counterpart is package_installer.web.ts, the shared rules are package_download.ts.
 import Constants from 'expo-constants';
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Alert, Platform } from 'react-native';
 
-import { checkComplete, PACKAGE_MIME_TYPE, SingleDownloadInstaller, type PackageTransfer } from './package_download';
+import {
+  PACKAGE_MIME_TYPE,
+  PACKAGE_SIGNATURE,
+  SingleDownloadInstaller,
+  type PackageTransfer,
+  type ReceivedPackage,
+} from './package_download';
 import type { PackageInstallRequest } from './types';
 
 /*
@@ -13,11 +19,15 @@ import type { PackageInstallRequest } from './types';
  * On Android it streams the response straight into the file in small buffers and reports
  * progress from Content-Length at most every 100 ms plus once at the end (even for files too
  * small to produce an event), rejects on an HTTP status outside 200–299 with "HTTP <status>",
- * on a body shorter than Content-Length (OkHttp's "unexpected end of stream") and on a
- * network failure, and is cancelled through an AbortSignal. The legacy
+ * on a body shorter than Content-Length or a chunked body cut off (OkHttp's "unexpected end of
+ * stream") and on a network failure, and is cancelled through an AbortSignal. The legacy
  * `createDownloadResumable` gives progress too, but resolves on an error status (with the
  * error page saved as the package) and is the API expo keeps only for migrating; the new one
  * is the one maintained.
+ *
+ * Whether the file is a whole package is decided in package_download.ts from the length the
+ * first progress event announced, the file's size and its first bytes, which are read through
+ * a read-only `FileHandle` (`File.open`): four bytes, not the whole package.
  *
  * The hand-over: an ACTION_VIEW intent with the file's content:// URI (from expo-file-system's
  * own FileProvider, which covers the app's files folder; a file:// URI is refused from Android
@@ -78,6 +88,27 @@ function packageFile(request: PackageInstallRequest): File {
   return new File(new Directory(Paths.document, request.folder), request.fileName);
 }
 
+/** The file's size and first bytes, read without loading the package into memory. */
+async function sizeAndHead(file: File): Promise<Omit<ReceivedPackage, 'declaredLength'>> {
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    const receivedLength = handle.size ?? file.size;
+    const firstBytes = await handle.readBytes(PACKAGE_SIGNATURE.length);
+    return { receivedLength, firstBytes };
+  } finally {
+    handle.close();
+  }
+}
+
+/** A part of a package, or a file that is no package, is of no use to anyone. */
+function removeQuietly(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // It goes with the next download.
+  }
+}
+
 async function startInstaller(contentUri: string): Promise<void> {
   await startActivityAsync(ACTION_VIEW, { data: contentUri, type: PACKAGE_MIME_TYPE, flags: INSTALL_FLAGS });
 }
@@ -119,30 +150,29 @@ const androidTransfer: PackageTransfer<File> = {
 
   async download(request, signal, onBytes) {
     const file = packageFile(request);
-    let expected: number | null = null;
+    // The server's length comes with the first event; the last one reports the file's own size
+    // as the total, which says nothing of what was announced. Undefined until the first event.
+    let declared: number | null | undefined;
     const task = File.createDownloadTask(request.fileUrl, file, {
       signal,
       onProgress: ({ bytesWritten, totalBytes }) => {
-        // The last event reports the file's size as the total; the first one the server gave counts.
-        if (expected === null && totalBytes > 0) expected = totalBytes;
-        onBytes(bytesWritten, totalBytes > 0 ? totalBytes : null);
+        if (declared === undefined) declared = totalBytes > 0 ? totalBytes : null;
+        onBytes(bytesWritten, declared);
       },
     });
     try {
       const downloaded = await task.downloadAsync();
       // null means paused, which this app never asks for.
       if (downloaded === null) throw new Error('the download stopped before the end');
-      checkComplete(downloaded.size ?? 0, expected);
-      return downloaded;
+      return { file: downloaded, declaredLength: declared ?? null, ...(await sizeAndHead(downloaded)) };
     } catch (error: unknown) {
-      // A part of a package is of no use to anyone.
-      try {
-        if (file.exists) file.delete();
-      } catch {
-        // It goes with the next download.
-      }
+      removeQuietly(file);
       throw error;
     }
+  },
+
+  async discard(file) {
+    removeQuietly(file);
   },
 
   async install(file, request) {

@@ -6,9 +6,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { URL as NodeURL } from 'node:url';
 
+import * as fc from 'fast-check';
+import React from 'react';
+
 import { demoPackage, DOWNLOAD_PATH, PACKAGE_SIZE, sendPackage } from '../../server/download';
-import { createPackageInstaller, packageInstaller, previewPackages } from './package_installer.web';
-import type { DownloadState, PackageInstallListener, PackageInstallRequest } from './types';
+import { GameController } from '../game_controller';
+import { WebState } from '../game_web_page';
+import { NavigatorState } from '../navigator';
+import { Registry } from '../registry';
+import { createFakeServices } from './fakes';
+import { createPackageInstaller, firstBytesOf, packageInstaller, previewPackages } from './package_installer.web';
+import type { DownloadState, PackageInstaller, PackageInstallListener, PackageInstallRequest } from './types';
 
 /*
  * expo's runtime puts its native fetch in place of the global one (it needs the phone) and
@@ -112,6 +120,20 @@ function recorder(): PackageInstallListener & { events: Event[]; states: () => D
 
 const percentages = (events: Event[]) => events.filter((event) => event[0] === 'progress').map((event) => event[1] as number);
 
+/** A fetch that answers 200 with `body` in chunks of `chunk` bytes (null: no stream, the body whole). */
+function answering(body: Uint8Array | null, headers: Record<string, string> = {}, chunk: number | null = 64): typeof fetch {
+  return async () => {
+    if (body === null || chunk === null) return new Response(body === null ? null : new Uint8Array(body).buffer, { status: 200, headers });
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < body.length; i += chunk) controller.enqueue(body.slice(i, i + chunk));
+        controller.close();
+      },
+    });
+    return new Response(stream, { status: 200, headers });
+  };
+}
+
 async function bytesAt(blobUrl: string | null): Promise<Buffer> {
   const blob = blobUrl === null ? undefined : resolveObjectURL(blobUrl);
   if (blob === undefined) throw new Error(`no bytes behind ${blobUrl}`);
@@ -151,7 +173,7 @@ describe('a download in the browser preview', () => {
   it('reports 100 only at the end when the server sends no length', async () => {
     routes['/chunked.apk'] = (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive' });
-      response.write(Buffer.alloc(3000, 1));
+      response.write(Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2996, 1)]));
       setTimeout(() => response.end(Buffer.alloc(5000, 2)), 20);
     };
     const installer = createPackageInstaller(nodeFetch);
@@ -200,6 +222,104 @@ describe('a download in the browser preview', () => {
     await createPackageInstaller(shortFetch).downloadAndInstall(request('/any.apk'), listener);
     await expect(listener.ended).resolves.toEqual(['failed', 'the download ended after 400 of 1000 bytes']);
     expect(percentages(listener.events)).toEqual([40]);
+  });
+
+  it.each<[string, Route, string | RegExp]>([
+    [
+      "a captive portal's page",
+      (_q, s) => {
+        const page = '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body>Sign in first</body></html>';
+        s.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': String(Buffer.byteLength(page)) }).end(page);
+      },
+      'a web page came instead of the package',
+    ],
+    ['an empty 200', (_q, s) => s.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive' }).end(), 'the download was empty'],
+    [
+      'a body without a length that is no package',
+      (_q, s) => {
+        s.writeHead(200);
+        s.write('not a package ');
+        setTimeout(() => s.end('at all'), 5);
+      },
+      'the download is not an Android package',
+    ],
+    ['three bytes', (_q, s) => s.writeHead(200).end(Buffer.from('PK\x03', 'latin1')), 'the download is not an Android package'],
+    [
+      'a body without a length cut off half-way',
+      (_q, s) => {
+        s.writeHead(200);
+        s.write(demoPackage().subarray(0, 3000), () => setTimeout(() => s.destroy(), 5));
+      },
+      /^terminated\b/,
+    ],
+  ])('fails on %s as on a cut-off download, and installs nothing', async (_, route, message) => {
+    routes['/broken.apk'] = route;
+    const installer = createPackageInstaller(nodeFetch);
+    const listener = recorder();
+    await installer.downloadAndInstall(request('/broken.apk'), listener);
+    const [state, text] = await listener.ended;
+    expect(state).toBe('failed');
+    if (typeof message === 'string') expect(text).toBe(message);
+    else expect(text).toMatch(message);
+    expect(listener.states()).not.toContain('succeeded');
+    expect(shell().platform().installs).toEqual([]);
+    expect(shell().platform().packageFiles).toEqual([]);
+    expect(installer.busy).toBe(false);
+  });
+
+  it('fails a body longer than its Content-Length', async () => {
+    const body = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(997)]);
+    const listener = recorder();
+    await createPackageInstaller(answering(body, { 'Content-Length': '1000' })).downloadAndInstall(request('/any.apk'), listener);
+    await expect(listener.ended).resolves.toEqual(['failed', 'the download brought 1001 bytes where 1000 were announced']);
+    expect(shell().platform().installs).toEqual([]);
+  });
+
+  it('reads the signature across chunks of one byte, and from a body given whole', async () => {
+    const body = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(20, 7)]);
+    for (const doFetch of [answering(body, {}, 1), answering(body, {}, null)]) {
+      const listener = recorder();
+      await createPackageInstaller(doFetch).downloadAndInstall(request('/any.apk'), listener);
+      await expect(listener.ended).resolves.toEqual(['succeeded', 'updateApk/newApk1.apk']);
+    }
+    expect(firstBytesOf([new Uint8Array(0), Uint8Array.of(0x50), Uint8Array.of(0x4b, 3), Uint8Array.of(4, 9)], 4)).toEqual(Uint8Array.of(0x50, 0x4b, 3, 4));
+    expect(firstBytesOf([Uint8Array.of(0x50, 0x4b)], 4)).toEqual(Uint8Array.of(0x50, 0x4b));
+    expect(firstBytesOf([], 4)).toEqual(new Uint8Array(0));
+  });
+
+  it('takes a package without a length whose connection closes early (nothing tells it from a whole one)', async () => {
+    routes['/close-delimited.apk'] = (request) => {
+      // An HTTP/1.0-style body that ends where the connection does: no length, no chunks.
+      const socket = request.socket;
+      socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+      socket.end(demoPackage().subarray(0, 3000));
+    };
+    const listener = recorder();
+    await createPackageInstaller(nodeFetch).downloadAndInstall(request('/close-delimited.apk'), listener);
+    await expect(listener.ended).resolves.toEqual(['succeeded', 'updateApk/newApk1.apk']);
+    expect(shell().platform().packageFiles.map((file) => file.bytes)).toEqual([3000]);
+  });
+
+  it.each([
+    ['a cut-off download', '/half.apk'],
+    ["a captive portal's page", '/portal.apk'],
+    ['an empty 200', '/empty.apk'],
+  ])('after %s the earlier package is gone when asked to delete it, and kept when not', async (_, path) => {
+    routes['/portal.apk'] = (_q, s) => s.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>Log in</body></html>');
+    routes['/empty.apk'] = (_q, s) => s.writeHead(200).end();
+    for (const deleteExisting of [true, false]) {
+      previewPackages.installs.length = 0;
+      previewPackages.files.clear();
+      const installer = createPackageInstaller(nodeFetch);
+      const first = recorder();
+      await installer.downloadAndInstall(request(DOWNLOAD_PATH), first);
+      await expect(first.ended).resolves.toEqual(['succeeded', 'updateApk/newApk1.apk']);
+      const second = recorder();
+      await installer.downloadAndInstall(request(path, { deleteExisting }), second);
+      expect((await second.ended)[0]).toBe('failed');
+      expect(shell().platform().packageFiles.map((file) => file.bytes)).toEqual(deleteExisting ? [] : [PACKAGE_SIZE]);
+      expect(shell().platform().installs).toEqual(['updateApk/newApk1.apk']);
+    }
   });
 
   it.each([
@@ -303,5 +423,90 @@ describe('one download at a time, cancelling and going quiet', () => {
     } finally {
       fetchSpy.mockRestore();
     }
+  });
+});
+
+describe('what the player sees of a broken package in the preview', () => {
+  /** The game page over `installer`, with the upgrade dialog the download is started from. */
+  function pageOver(installer: PackageInstaller) {
+    Registry.reset();
+    const services = { ...createFakeServices(), packageInstaller: installer };
+    const controller = Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
+    const navigator = new NavigatorState();
+    const dialog = navigator.push(() => React.createElement(React.Fragment), { dismissible: false });
+    return { controller, navigator, dialog, page: new WebState('https://game.test/', services, null, navigator) };
+  }
+
+  /** Waits until the download has ended for the page. */
+  async function ended(installer: { busy: boolean }): Promise<void> {
+    while (installer.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it.each([
+    ['a cut-off download', '/half.apk', /^Tải về thất bại, terminated\b/],
+    ["a captive portal's page", '/portal.apk', /^Tải về thất bại, a web page came instead of the package$/],
+    ['an empty 200', '/empty.apk', /^Tải về thất bại, the download was empty$/],
+  ])('%s: "Tải về thất bại", progress back at 0, the dialog still open and nothing installed', async (_, path, status) => {
+    routes['/portal.apk'] = (_q, s) => s.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>Log in</p>');
+    routes['/empty.apk'] = (_q, s) => s.writeHead(200).end();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const installer = createPackageInstaller(nodeFetch);
+    const { controller, navigator, dialog, page } = pageOver(installer);
+    await page.downloadAndInstalApk(`${base}${path}`, dialog);
+    await ended(installer);
+
+    expect(controller.downloadStatus.value).toMatch(status);
+    expect(controller.downloadProgress.value).toBe(0);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^当前下载状态：下载失败, /));
+    expect(navigator.routes.value).toEqual([dialog]);
+    expect(shell().platform().installs).toEqual([]);
+    expect(shell().platform().packageFiles).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('the demo package still ends in "Tải về thành công,"', async () => {
+    const installer = createPackageInstaller(nodeFetch);
+    const { controller, navigator, dialog, page } = pageOver(installer);
+    await page.downloadAndInstalApk(`${base}${DOWNLOAD_PATH}`, dialog);
+    await ended(installer);
+    expect(demoPackage().subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
+    expect(controller.downloadStatus.value).toBe('Tải về thành công,updateApk/newApk1.apk');
+    expect(controller.downloadProgress.value).toBe(1);
+    expect(navigator.routes.value).toEqual([]);
+  });
+});
+
+describe('any body and Content-Length in the preview', () => {
+  const signed = (body: Uint8Array) => body.length >= 4 && body[0] === 0x50 && body[1] === 0x4b && body[2] === 0x03 && body[3] === 0x04;
+  const bodies = fc.oneof(
+    fc.uint8Array({ maxLength: 40 }),
+    fc.uint8Array({ maxLength: 40 }).map((rest) => Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...rest])),
+    fc.integer({ min: 0, max: 4 }).map((length) => Uint8Array.from([0x50, 0x4b, 0x03, 0x04].slice(0, length))),
+  );
+  const cases = bodies.chain((body) =>
+    fc.record({
+      body: fc.constant(body),
+      declared: fc.oneof(fc.constant(null), fc.constant(body.length), fc.nat({ max: 50 })),
+      chunk: fc.oneof(fc.constant(null), fc.integer({ min: 1, max: 8 })),
+    }),
+  );
+
+  it('installs exactly the whole packages; everything else fails, leaves nothing and never throws', async () => {
+    await fc.assert(
+      fc.asyncProperty(cases, async ({ body, declared, chunk }) => {
+        previewPackages.installs.length = 0;
+        previewPackages.files.clear();
+        const headers: Record<string, string> = declared === null ? {} : { 'Content-Length': String(declared) };
+        const installer = createPackageInstaller(answering(body, headers, chunk));
+        const listener = recorder();
+        await expect(installer.downloadAndInstall(request('/any.apk'), listener)).resolves.toBe(true);
+        const [state] = await listener.ended;
+        const whole = (declared === null || declared === body.length) && body.length > 0 && signed(body);
+        expect(state).toBe(whole ? 'succeeded' : 'failed');
+        expect(previewPackages.installs).toEqual(whole ? ['updateApk/newApk1.apk'] : []);
+        expect([...previewPackages.files.keys()]).toEqual(whole ? ['updateApk/newApk1.apk'] : []);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

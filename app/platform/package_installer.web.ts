@@ -1,9 +1,9 @@
 // Browser-preview side of downloading a new package and installing it; the Android
 // counterpart is package_installer.native.ts, the shared rules are package_download.ts.
 import {
-  checkComplete,
   contentLengthOf,
   PACKAGE_MIME_TYPE,
+  PACKAGE_SIGNATURE,
   packagePath,
   SingleDownloadInstaller,
   type PackageTransfer,
@@ -86,8 +86,20 @@ async function readBody(
       onBytes(received, expected);
     }
   }
-  checkComplete(received, expected);
   return { chunks, received, expected };
+}
+
+/** The first `count` bytes of the body, however it was split into chunks. */
+export function firstBytesOf(chunks: readonly Uint8Array[], count: number): Uint8Array {
+  const head = new Uint8Array(count);
+  let filled = 0;
+  for (const chunk of chunks) {
+    if (filled >= count) break;
+    const part = chunk.subarray(0, count - filled);
+    head.set(part, filled);
+    filled += part.byteLength;
+  }
+  return head.subarray(0, filled);
 }
 
 /** The bytes as a blob: URL; null where the page cannot make one (they are a keepsake only). */
@@ -99,14 +111,14 @@ function blobUrlOf(chunks: Uint8Array[]): string | null {
   }
 }
 
-interface DownloadedPackage {
+interface PreviewDownload {
   sourceUrl: string;
   bytes: number;
   chunks: Uint8Array[];
 }
 
 /** The preview's storage and installer, downloading through `doFetch` (the page's fetch). */
-function previewTransfer(doFetch: typeof fetch): PackageTransfer<DownloadedPackage> {
+function previewTransfer(doFetch: typeof fetch): PackageTransfer<PreviewDownload> {
   return {
     async prepare(request) {
       if (request.deleteExisting) forget(packagePath(request));
@@ -119,8 +131,17 @@ function previewTransfer(doFetch: typeof fetch): PackageTransfer<DownloadedPacka
         response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status}`);
       }
-      const { chunks, received } = await readBody(response, onBytes);
-      return { sourceUrl: request.fileUrl, bytes: received, chunks };
+      const { chunks, received, expected } = await readBody(response, onBytes);
+      return {
+        file: { sourceUrl: request.fileUrl, bytes: received, chunks },
+        declaredLength: expected,
+        receivedLength: received,
+        firstBytes: firstBytesOf(chunks, PACKAGE_SIGNATURE.length),
+      };
+    },
+
+    async discard() {
+      // Nothing reaches the preview's storage before the hand-over: the bytes are only dropped.
     },
 
     async install(file, request) {
@@ -136,7 +157,7 @@ function previewTransfer(doFetch: typeof fetch): PackageTransfer<DownloadedPacka
 /** A new installer over the preview's storage (tests make their own). */
 export function createPackageInstaller(
   doFetch: typeof fetch = (input, init) => fetch(input, init),
-): SingleDownloadInstaller<DownloadedPackage> {
+): SingleDownloadInstaller<PreviewDownload> {
   return new SingleDownloadInstaller(previewTransfer(doFetch));
 }
 

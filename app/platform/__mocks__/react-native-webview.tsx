@@ -1,7 +1,9 @@
 /**
  * react-native-webview for Jest: the real module needs its native half. A WebView here records
  * the props of its latest render and exposes the library's ref methods as jest.fn, so a test can
- * drive the callbacks (onLoadStart, onLoad, onError, onMessage, ...) as the library would.
+ * drive the callbacks (onLoadStart, onLoad, onError, onMessage, ...) as the library would. For
+ * the end of a load it also does what the library's own JavaScript does with the native finish
+ * and error events (loadingFinish, loadingError), its error view over the page included.
  *
  * Jest uses this file for 'react-native-webview' in every test. A test reaches the records by
  * importing the package as the code under test does (jest.requireMock would load a second copy):
@@ -10,8 +12,8 @@
  *     import type * as WebViewMock from './__mocks__/react-native-webview';
  *     const { webViewMock, webViewEvent } = webViewModule as unknown as typeof WebViewMock;
  */
-import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState } from 'react';
-import { View } from 'react-native';
+import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState, type ReactElement } from 'react';
+import { Text, View } from 'react-native';
 
 export type MockWebViewProps = Record<string, unknown>;
 
@@ -34,14 +36,40 @@ export interface MockWebViewInstance extends MockWebViewMethods {
   mounted: boolean;
   /** Calls the prop callback `name` with `args`, as the library does; throws when it is not set. */
   fire(name: string, ...args: unknown[]): unknown;
+  /**
+   * The library's handling of its native finish event: onLoad, onLoadEnd and
+   * onNavigationStateChange, each where set, with one event. Its error view goes (the library
+   * checks that the URL is the one whose load started; the mock does not).
+   */
+  loadingFinish(nativeEvent: object): MockWebViewEvent;
+  /**
+   * The library's handling of its native error event: onError (a warning when it is not set),
+   * onLoadEnd, and then, unless the default was prevented, its error view over the page:
+   * renderError's, or its own "Error loading page" text.
+   */
+  loadingError(nativeEvent: object): MockWebViewEvent;
+  /** The view the library shows over the page, or null. */
+  overlay: ReactElement | null;
 }
+
+export type MockWebViewEvent = ReturnType<typeof webViewEvent>;
+
+/** What the library renders after a failed load when there is no renderError. */
+export const LIBRARY_ERROR_TEXT = 'Error loading page';
 
 const instances: MockWebViewInstance[] = [];
 
+type Callback = (...values: unknown[]) => unknown;
+
 function createInstance(): MockWebViewInstance {
+  const callback = (name: string) => {
+    const prop = instance.props[name];
+    return typeof prop === 'function' ? (prop as Callback) : undefined;
+  };
   const instance: MockWebViewInstance = {
     props: {},
     mounted: false,
+    overlay: null,
     goBack: jest.fn(),
     goForward: jest.fn(),
     reload: jest.fn(),
@@ -53,12 +81,44 @@ function createInstance(): MockWebViewInstance {
     clearCache: jest.fn(),
     clearHistory: jest.fn(),
     fire(name, ...args) {
-      const callback = instance.props[name];
-      if (typeof callback !== 'function') throw new Error(`The WebView has no ${name} prop`);
-      return (callback as (...values: unknown[]) => unknown)(...args);
+      const prop = callback(name);
+      if (prop === undefined) throw new Error(`The WebView has no ${name} prop`);
+      return prop(...args);
+    },
+    loadingFinish(nativeEvent) {
+      const event = webViewEvent(nativeEvent);
+      callback('onLoad')?.(event);
+      callback('onLoadEnd')?.(event);
+      callback('onNavigationStateChange')?.(nativeEvent);
+      showOverlay(instance, null);
+      return event;
+    },
+    loadingError(nativeEvent) {
+      const event = webViewEvent(nativeEvent);
+      event.persist();
+      const onError = callback('onError');
+      if (onError !== undefined) onError(event);
+      else console.warn('Encountered an error loading page', nativeEvent);
+      callback('onLoadEnd')?.(event);
+      if (event.isDefaultPrevented()) return event;
+      const renderError = callback('renderError') ?? renderLibraryError;
+      const { domain, code, description } = nativeEvent as { domain?: string; code?: number; description?: string };
+      showOverlay(instance, renderError(domain, code, description) as ReactElement);
+      return event;
     },
   };
   return instance;
+}
+
+function renderLibraryError(): ReactElement {
+  return <Text>{LIBRARY_ERROR_TEXT}</Text>;
+}
+
+const overlaySetters = new WeakMap<MockWebViewInstance, (overlay: ReactElement | null) => void>();
+
+function showOverlay(instance: MockWebViewInstance, overlay: ReactElement | null): void {
+  instance.overlay = overlay;
+  overlaySetters.get(instance)?.(overlay);
 }
 
 export const webViewMock = {
@@ -96,10 +156,12 @@ type NativeComponent = React.ComponentType<{ testID?: unknown; style?: unknown }
 
 export const WebView = forwardRef<MockWebViewMethods, MockWebViewProps>(function WebView(props, ref) {
   const [instance] = useState(createInstance);
+  const [overlay, setOverlay] = useState<ReactElement | null>(null);
   useLayoutEffect(() => {
     instance.props = props;
   });
   useLayoutEffect(() => {
+    overlaySetters.set(instance, setOverlay);
     instance.mounted = true;
     instances.push(instance);
     return () => {
@@ -110,7 +172,13 @@ export const WebView = forwardRef<MockWebViewMethods, MockWebViewProps>(function
   // Like the library, a nativeConfig component takes the native view's place.
   const nativeConfig = props.nativeConfig as { component?: NativeComponent } | undefined;
   const Native: NativeComponent = nativeConfig?.component ?? (View as NativeComponent);
-  return <Native testID={props.testID} style={props.style} />;
+  // The library puts its error view over the native view, in the same container.
+  return (
+    <>
+      <Native testID={props.testID} style={props.style} />
+      {overlay}
+    </>
+  );
 });
 
 export default WebView;
