@@ -31,16 +31,13 @@ describe('the plain web screen in the browser preview', () => {
       assert.equal(bar.height, 80);
       assert.equal(web.y, bar.y + 80, 'the page starts right below the bar');
       // The bar shows the window's dark background, so its white cross can be seen.
+      // (No functions declared inside: the test runner's compiler would rename them.)
       const strip = await page.evaluate(() => {
-        const bar = document.querySelector('[data-testid="web-screen-close"]')!;
-        const behind = (node: Element | null): string => {
-          for (let at = node; at !== null; at = at.parentElement) {
-            const colour = getComputedStyle(at).backgroundColor;
-            if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-          }
-          return getComputedStyle(document.documentElement).backgroundColor;
-        };
-        return behind(bar);
+        for (let at: Element | null = document.querySelector('[data-testid="web-screen-close"]'); at !== null; at = at.parentElement) {
+          const colour = getComputedStyle(at).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+        }
+        return getComputedStyle(document.body).backgroundColor;
       });
       assert.equal(strip, 'rgb(24, 8, 30)');
 

@@ -5,6 +5,11 @@ import { corsHeaders } from './http_util';
 export const DOWNLOAD_PATH = '/download/dovaz-demo.apk';
 export const PACKAGE_SIZE = 4 * 1024 * 1024;
 const CHUNK = 64 * 1024;
+/**
+ * The longest pause between two writes. At a slow DOWNLOAD_RATE whole chunks would leave the
+ * connection silent for longer than the server's idle time-out, which would then cut it.
+ */
+const MAX_PAUSE_MS = 100;
 /** About five seconds for the whole package: long enough to watch the progress bar move. */
 export const DEFAULT_BYTES_PER_SECOND = Math.round(PACKAGE_SIZE / 5);
 
@@ -64,10 +69,11 @@ export async function sendPackage(
     gone = true;
   });
   const stopAt = options.failHalfway ? Math.floor(bytes.length / 2) : bytes.length;
+  const chunkSize = Math.max(1, Math.min(CHUNK, Math.floor((options.bytesPerSecond * MAX_PAUSE_MS) / 1000)));
   const started = Date.now();
   let sent = 0;
   while (sent < stopAt && !gone) {
-    const end = Math.min(sent + CHUNK, stopAt);
+    const end = Math.min(sent + chunkSize, stopAt);
     const chunk = bytes.subarray(sent, end);
     sent = end;
     if (sent === stopAt && stopAt < bytes.length) {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import { readCommittedConfig, startServer, type HostBehaviour, type ShellServer } from './server';
+import { type HostRequest, RequestLog } from './hosts';
+import { REQUEST_LOG_LIMIT, readCommittedConfig, startServer, type HostBehaviour, type ShellServer } from './server';
 import { configUrl, failure, request } from './test_client';
 
 describe('simulated API hosts', () => {
@@ -139,6 +140,69 @@ describe('simulated API hosts', () => {
     await assert.rejects(server.setHostBehaviour(-1, 'ok'), RangeError);
     await assert.rejects(server.setHostBehaviour(0, 'flaky' as HostBehaviour), /Unknown host behaviour/);
     assert.throws(() => server.setConfig(undefined), TypeError);
+  });
+});
+
+describe('the request log', () => {
+  const entry = (n: number): HostRequest => ({
+    host: n % 6,
+    time: n,
+    method: 'GET',
+    path: '/jumpaddress/34',
+    query: { n: String(n) },
+    behaviour: 'ok',
+  });
+
+  // [limit, requests added]
+  const cases: [number, number][] = [
+    [REQUEST_LOG_LIMIT, REQUEST_LOG_LIMIT - 1],
+    [REQUEST_LOG_LIMIT, REQUEST_LOG_LIMIT],
+    [REQUEST_LOG_LIMIT, REQUEST_LOG_LIMIT + 1],
+    [REQUEST_LOG_LIMIT, 5 * REQUEST_LOG_LIMIT + 7],
+    [1, 3],
+    [3, 10],
+  ];
+  for (const [limit, added] of cases) {
+    it(`holding ${limit}, keeps the newest ${Math.min(limit, added)} of ${added} in order and never more`, () => {
+      const log = new RequestLog(limit);
+      let largest = 0;
+      for (let n = 0; n < added; n++) {
+        log.add(entry(n));
+        largest = Math.max(largest, log.size);
+      }
+      assert.equal(largest, Math.min(limit, added));
+      const kept = log.list().map((request) => request.time);
+      const first = Math.max(0, added - limit);
+      assert.deepEqual(kept, Array.from({ length: added - first }, (_, i) => first + i));
+    });
+  }
+
+  it('holds the last thousand by default, and at least one', () => {
+    assert.equal(REQUEST_LOG_LIMIT, 1_000);
+    assert.equal(new RequestLog().limit, REQUEST_LOG_LIMIT);
+    for (const limit of [0, -1, 1.5, Number.NaN]) assert.throws(() => new RequestLog(limit), RangeError, String(limit));
+  });
+
+  it('is what requests() shows, cut to the limit the server was started with', async () => {
+    const server = await startServer({ quiet: true, behaviours: ['ok', 'ok', '500', 'ok', 'ok', 'ok'], requestLogLimit: 3 });
+    try {
+      for (let n = 1; n <= 5; n++) await request(configUrl(server.apiHosts[n % 3], `appId=${n}&version=8&appBuildVersion=1`));
+      assert.deepEqual(
+        server.requests().map(({ host, query }) => [host, query.appId]),
+        [
+          [0, '3'],
+          [1, '4'],
+          [2, '5'],
+        ],
+      );
+      server.clearRequests();
+      assert.deepEqual(server.requests(), []);
+      await request(configUrl(server.apiHosts[0], 'appId=6&version=8&appBuildVersion=1'));
+      assert.deepEqual(server.requests().map(({ query }) => query.appId), ['6']);
+    } finally {
+      await server.close();
+    }
+    await assert.rejects(startServer({ quiet: true, requestLogLimit: 0 }), RangeError);
   });
 });
 

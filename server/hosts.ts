@@ -1,9 +1,18 @@
-import http from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { type HostBehaviour, isHostBehaviour } from './env';
-import { closeServer, corsHeaders, listen, sendBody, sendPreflight, splitTarget, trackSockets } from './http_util';
+import {
+  closeServer,
+  corsHeaders,
+  createHttpServer,
+  listen,
+  sendBody,
+  sendPreflight,
+  splitTarget,
+  type Timeouts,
+  trackSockets,
+} from './http_util';
 
 export const CONFIG_PATH = '/jumpaddress/34';
 const REQUIRED_PARAMS = ['appId', 'version', 'appBuildVersion'] as const;
@@ -20,11 +29,47 @@ export interface HostRequest {
   behaviour: HostBehaviour;
 }
 
+/**
+ * How many of the latest requests are kept for requests(). A server left running for days (or
+ * hammered by a load test) would otherwise hold every request it ever saw; the tests and a person
+ * reading the log only ever look at the last few.
+ */
+export const REQUEST_LOG_LIMIT = 1_000;
+
+/** The most recent requests, oldest first, never more than `limit` of them. */
+export class RequestLog {
+  private readonly entries: HostRequest[] = [];
+
+  constructor(readonly limit: number = REQUEST_LOG_LIMIT) {
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError('The request log must hold at least one request');
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  add(request: HostRequest): void {
+    // At a thousand entries dropping the first one costs next to nothing.
+    if (this.entries.length >= this.limit) this.entries.shift();
+    this.entries.push(request);
+  }
+
+  /** Copies, so a caller cannot change what the next caller sees. */
+  list(): HostRequest[] {
+    return this.entries.map((request) => ({ ...request, query: { ...request.query } }));
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+}
+
 export interface HostDeps {
   /** The configuration document as it is to be sent right now. */
   document: () => unknown;
   record: (request: HostRequest) => void;
   log: (line: string) => void;
+  timeouts: Timeouts;
 }
 
 /**
@@ -33,7 +78,7 @@ export interface HostDeps {
  */
 export class ApiHost {
   private behaviourNow: HostBehaviour = 'refuse';
-  private server: http.Server | null = null;
+  private server: Server | null = null;
   private sockets = new Set<Socket>();
   private portNow = 0;
   private closed = false;
@@ -85,7 +130,7 @@ export class ApiHost {
   }
 
   private async open(port: number): Promise<void> {
-    const server = http.createServer((req, res) => this.handle(req, res));
+    const server = createHttpServer(this.deps.timeouts, (req, res) => this.handle(req, res));
     const sockets = trackSockets(server);
     try {
       this.portNow = await listen(server, port);
@@ -131,8 +176,13 @@ export class ApiHost {
       // The app and the tests change the document between fetches; a cached copy would hide that.
       'Cache-Control': 'no-store',
     };
-    // Left open on purpose; the socket is destroyed when the host closes or refuses.
-    if (behaviour === 'hang') return 'no answer';
+    if (behaviour === 'hang') {
+      // Left unanswered on purpose, and held past the app's own time-out so that the app is the
+      // one to give up; only then is the socket dropped (sooner if the host closes or refuses),
+      // rather than kept for ever by a client that never hangs up.
+      res.setTimeout(this.deps.timeouts.requestMs);
+      return 'no answer';
+    }
     if (req.method === 'OPTIONS') {
       sendPreflight(req, res);
       return '204';

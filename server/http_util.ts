@@ -1,5 +1,65 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import http from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+
+/** How long each of this server's connections may go without getting anywhere. */
+export interface Timeouts {
+  /** From connecting, or from the first byte of a later request on the connection, to the end of its head. */
+  headersMs: number;
+  /**
+   * The longest a whole request may take to arrive, and how long a "hang" host holds one before
+   * dropping it; above the app's own 15 s time-out, so the app always gives up first.
+   */
+  requestMs: number;
+  /** How long a kept-alive connection may sit unused between requests. */
+  keepAliveMs: number;
+  /** How long an open request may go without a byte either way. */
+  idleMs: number;
+}
+
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const IDLE_TIMEOUT_MS = 10_000;
+/** Node looks for overdue request heads only this often, so it bounds how late one is cut off. */
+const MAX_CHECK_INTERVAL_MS = 1_000;
+
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = {
+  headersMs: HEADERS_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+  keepAliveMs: KEEP_ALIVE_TIMEOUT_MS,
+  idleMs: IDLE_TIMEOUT_MS,
+};
+
+export function checkTimeouts(given: Partial<Timeouts>): Timeouts {
+  const timeouts = { ...DEFAULT_TIMEOUTS };
+  for (const name of Object.keys(timeouts) as (keyof Timeouts)[]) timeouts[name] = given[name] ?? timeouts[name];
+  for (const [name, value] of Object.entries(timeouts)) {
+    if (!Number.isFinite(value) || value <= 0) throw new RangeError(`timeouts.${name} must be a positive number of milliseconds`);
+  }
+  // Node refuses a head time-out longer than the one for the whole request.
+  if (timeouts.headersMs > timeouts.requestMs) throw new RangeError('timeouts.headersMs must not exceed timeouts.requestMs');
+  return timeouts;
+}
+
+/**
+ * An HTTP server that closes connections which send nothing, stop half-way through a request
+ * head or sit idle, instead of keeping them for minutes as Node does by default.
+ */
+export function createHttpServer(timeouts: Timeouts, listener: RequestListener): Server {
+  const server = http.createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(MAX_CHECK_INTERVAL_MS, Math.max(10, Math.floor(timeouts.headersMs / 4))),
+    },
+    listener,
+  );
+  server.keepAliveTimeout = timeouts.keepAliveMs;
+  // With no 'timeout' listener anywhere, Node destroys the socket once it has been idle this long.
+  server.setTimeout(timeouts.idleMs);
+  return server;
+}
 
 /** Splits a raw request target without normalising it, so "/../x" reaches our own checks intact. */
 export function splitTarget(url: string | undefined): { path: string; query: Record<string, string> } {

@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CONFIG_FILE, PACKAGE_SIZE, demoPackage, startServer, type ShellServer } from './server';
+import {
+  CONFIG_FILE,
+  DEFAULT_TIMEOUTS,
+  PACKAGE_SIZE,
+  demoPackage,
+  startServer,
+  type ShellServer,
+  type Timeouts,
+} from './server';
 import { configUrl, download, request } from './test_client';
 
 /** A stand-in web build, with a file next to it that must never be reachable. */
@@ -155,6 +164,180 @@ describe('the app origin', () => {
   it('refuses methods other than GET, HEAD and OPTIONS', async () => {
     const reply = await request(`${server.origin}/`, { method: 'POST' });
     assert.equal(reply.status, 405);
+  });
+});
+
+describe('symbolic links in a served folder', () => {
+  let root: string;
+  const servers: Record<string, ShellServer> = {};
+
+  before(async () => {
+    const made = makeDist();
+    root = made.root;
+    const { dist } = made;
+    mkdirSync(path.join(root, 'outside'));
+    writeFileSync(path.join(root, 'outside', 'note.txt'), 'TOP-SECRET note');
+    writeFileSync(path.join(dist, 'style.css'), 'body {}');
+    writeFileSync(path.join(dist, 'assets', 'fonts', 'Face.ttf'), 'font bytes');
+    const links: [string, string][] = [
+      ['leak.txt', '../secret.txt'],
+      ['absolute.txt', path.join(root, 'secret.txt')],
+      ['outside', '../outside'],
+      ['up', '..'],
+      ['chain.txt', 'leak.txt'],
+      ['dangling.txt', 'nothing-here.txt'],
+      ['alias.css', 'style.css'],
+      ['fonts', 'assets/fonts'],
+    ];
+    for (const [name, target] of links) symlinkSync(target, path.join(dist, name));
+    // The folder served may itself be a link; what it points at is then the root.
+    symlinkSync(dist, path.join(root, 'dist-link'));
+    servers['dist/'] = await startServer({ quiet: true, distDir: dist });
+    servers['a link to dist/'] = await startServer({ quiet: true, distDir: path.join(root, 'dist-link') });
+  });
+  after(async () => {
+    await Promise.all(Object.values(servers).map((server) => server.close()));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  // [target, status, body of a served file]
+  const cases: [string, number, string?][] = [
+    ['/leak.txt', 404],
+    ['/%6c%65%61%6b.txt', 404],
+    ['/absolute.txt', 404],
+    ['/outside/note.txt', 404],
+    ['/up/secret.txt', 404],
+    ['/up/outside/note.txt', 404],
+    ['/chain.txt', 404],
+    ['/dangling.txt', 404],
+    ['/up/%2e%2e/secret.txt', 403],
+    ['/fonts/../../secret.txt', 403],
+    // Links that stay inside are followed.
+    ['/alias.css', 200, 'body {}'],
+    ['/fonts/Face.ttf', 200, 'font bytes'],
+    ['/up/dist/style.css', 200, 'body {}'],
+    ['/', 200, '<!doctype html><title>built app</title>'],
+  ];
+  for (const which of ['dist/', 'a link to dist/']) {
+    for (const [target, status, body] of cases) {
+      it(`serving ${which}, answers ${status} for ${target}`, async () => {
+        const reply = await request(`${servers[which].origin}${target}`);
+        assert.equal(reply.status, status);
+        assert.ok(!reply.text.includes('TOP-SECRET'));
+        if (body !== undefined) assert.equal(reply.text, body);
+      });
+    }
+  }
+
+  it('names a followed link by the name asked for', async () => {
+    const reply = await request(`${servers['dist/'].origin}/alias.css`);
+    assert.equal(reply.headers['content-type'], 'text/css; charset=utf-8');
+  });
+});
+
+describe('the default connection time-outs', () => {
+  it('are short for heads and idle connections, and longer than the app waits for a reply', () => {
+    // The app gives up on a host after 15 s (app/game_controller.tsx); a "hang" host must still be
+    // silent then, or the app would see a dropped connection instead of a time-out.
+    assert.ok(DEFAULT_TIMEOUTS.requestMs > 15_000, `requestMs ${DEFAULT_TIMEOUTS.requestMs}`);
+    for (const name of ['headersMs', 'keepAliveMs', 'idleMs'] as const) {
+      assert.ok(DEFAULT_TIMEOUTS[name] >= 1_000 && DEFAULT_TIMEOUTS[name] <= 10_000, `${name} ${DEFAULT_TIMEOUTS[name]}`);
+    }
+  });
+
+  const bad: Partial<Timeouts>[] = [{ headersMs: 0 }, { idleMs: -1 }, { keepAliveMs: Number.NaN }, { headersMs: 2_000, requestMs: 1_000 }];
+  for (const timeouts of bad) {
+    it(`refuses ${JSON.stringify(timeouts)}`, async () => {
+      await assert.rejects(startServer({ quiet: true, timeouts }), RangeError);
+    });
+  }
+});
+
+describe('connection time-outs, shortened', { concurrency: true }, () => {
+  const timeouts: Timeouts = { headersMs: 200, keepAliveMs: 200, idleMs: 600, requestMs: 1_200 };
+  let server: ShellServer;
+
+  before(async () => {
+    server = await startServer({ quiet: true, timeouts, behaviours: ['ok', 'hang', 'ok', 'ok', 'ok', 'ok'] });
+  });
+  after(() => server.close());
+
+  /** Opens a raw connection, sends `text` (if any), and says when the server closed it and what it sent. */
+  function rawConnection(host: string, text: string): Promise<{ closedAfterMs: number; received: string }> {
+    return new Promise((resolve, reject) => {
+      const [hostname, port] = host.split(':');
+      const began = Date.now();
+      let received = '';
+      const socket = net.connect(Number(port), hostname, () => {
+        if (text !== '') socket.write(text);
+      });
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`${host} still had the connection open after 5 s`));
+      }, 5_000);
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(giveUp);
+        resolve({ closedAfterMs: Date.now() - began, received });
+      });
+    });
+  }
+
+  const origin = () => new URL(server.origin).host;
+  const get = (target: string, connection = 'close') => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n\r\n`;
+  // Node keeps an idle kept-alive connection up to a second past keepAliveMs, so a client that
+  // reuses it just then is not cut off.
+  const KEEP_ALIVE_GRACE_MS = 1_000;
+  // [what, host, sent, closed no sooner than, closed no later than, how the reply starts]
+  const cases: [string, () => string, string, number, number, RegExp][] = [
+    ['a silent connection to the app origin', origin, '', 150, 500, /^HTTP\/1\.1 408 /],
+    ...[0, 1, 2, 3, 4, 5].map(
+      (i): [string, () => string, string, number, number, RegExp] => [
+        `a silent connection to API host ${i + 1}`,
+        () => server.apiHosts[i],
+        '',
+        150,
+        500,
+        /^HTTP\/1\.1 408 /,
+      ],
+    ),
+    ['half a request head', origin, 'GET /deploy.json HTTP/1.1\r\nHost: 127.0.0.1\r\n', 150, 500, /^HTTP\/1\.1 408 /],
+    [
+      'a kept-alive connection after its reply',
+      origin,
+      get('/deploy.json', 'keep-alive'),
+      150,
+      timeouts.keepAliveMs + KEEP_ALIVE_GRACE_MS + 500,
+      /^HTTP\/1\.1 200 /,
+    ],
+    // Held past every short time-out, then dropped without a word.
+    ['a request to the "hang" host', () => server.apiHosts[1], get('/jumpaddress/34?appId=a&version=8&appBuildVersion=1'), 1_100, 2_000, /^$/],
+  ];
+  for (const [what, host, sent, soonest, latest, reply] of cases) {
+    it(`closes ${what} after ${soonest}-${latest} ms`, async () => {
+      const { closedAfterMs, received } = await rawConnection(host(), sent);
+      assert.ok(closedAfterMs >= soonest && closedAfterMs <= latest, `closed after ${closedAfterMs} ms`);
+      assert.match(received, reply);
+    });
+  }
+
+  it('still lets the package download, paced past every short time-out, at any rate', async () => {
+    // One after the other: the rate is the server's, not the request's.
+    server.setDownload({ bytesPerSecond: PACKAGE_SIZE / 1.4 });
+    const began = Date.now();
+    const whole = await download(`${server.origin}/download/dovaz-demo.apk`);
+    assert.equal(whole.broke, false);
+    assert.ok(whole.received.equals(demoPackage()));
+    assert.ok(Date.now() - began > timeouts.requestMs, `took ${Date.now() - began} ms`);
+
+    // Whole 64 KB chunks at this rate would be a second apart, longer than idleMs.
+    const rate = 64 * 1024;
+    server.setDownload({ bytesPerSecond: rate });
+    const part = await download(`${server.origin}/download/dovaz-demo.apk`, { stopAfterMs: 800 });
+    assert.equal(part.broke, false);
+    assert.ok(part.received.length >= rate / 2, `${part.received.length} bytes`);
+    assert.ok(part.received.equals(demoPackage().subarray(0, part.received.length)));
   });
 });
 

@@ -1,19 +1,31 @@
 import { readFileSync } from 'node:fs';
 import { access } from 'node:fs/promises';
-import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_BYTES_PER_SECOND, DOWNLOAD_PATH, type DownloadOptions, sendPackage } from './download';
 import { DEFAULT_BEHAVIOURS, HOST_COUNT, type HostBehaviour, isHostBehaviour } from './env';
-import { ApiHost, type HostRequest } from './hosts';
-import { closeServer, corsHeaders, listen, sendBody, sendPreflight, splitTarget, trackSockets } from './http_util';
+import { ApiHost, type HostRequest, RequestLog } from './hosts';
+import {
+  checkTimeouts,
+  closeServer,
+  corsHeaders,
+  createHttpServer,
+  listen,
+  sendBody,
+  sendPreflight,
+  splitTarget,
+  type Timeouts,
+  trackSockets,
+} from './http_util';
 import { serveFile, sendText } from './static_files';
 
 export type { HostBehaviour } from './env';
 export type { HostRequest } from './hosts';
-export { CONFIG_PATH } from './hosts';
+export { CONFIG_PATH, REQUEST_LOG_LIMIT } from './hosts';
+export type { Timeouts } from './http_util';
+export { DEFAULT_TIMEOUTS, HEADERS_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http_util';
 export { DOWNLOAD_PATH, PACKAGE_SIZE, demoPackage } from './download';
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -39,7 +51,7 @@ export interface ShellServer {
   resetConfig(): void;
   /** The document exactly as a host would send it now. */
   config(): unknown;
-  /** Every request the API hosts received, oldest first. */
+  /** The latest requests the API hosts received (REQUEST_LOG_LIMIT of them at most), oldest first. */
   requests(): HostRequest[];
   clearRequests(): void;
   setDownload(opts: { failHalfway?: boolean; bytesPerSecond?: number }): void;
@@ -60,6 +72,10 @@ export interface StartOptions {
   quiet?: boolean;
   /** Where log lines go; console.log by default. */
   log?: (line: string) => void;
+  /** How many requests requests() keeps; REQUEST_LOG_LIMIT by default. */
+  requestLogLimit?: number;
+  /** Connection time-outs of every listener, DEFAULT_TIMEOUTS where not given; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export function readCommittedConfig(file = CONFIG_FILE): unknown {
@@ -126,11 +142,12 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
     failHalfway: false,
     bytesPerSecond: DEFAULT_BYTES_PER_SECOND,
   });
-  const recorded: HostRequest[] = [];
+  const recorded = new RequestLog(opts.requestLogLimit);
+  const timeouts = checkTimeouts(opts.timeouts ?? {});
   let origin = '';
   let apiHosts: string[] = [];
 
-  const main = http.createServer((req, res) => {
+  const main = createHttpServer(timeouts, (req, res) => {
     handleMain(req, res).catch((error: unknown) => {
       log(`error serving ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendText(req, res, 500, 'Internal error\n');
@@ -192,8 +209,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
     for (let i = 0; i < HOST_COUNT; i++) {
       const host = new ApiHost(i, {
         document: () => substituteOrigin(document, origin),
-        record: (request) => recorded.push(request),
+        record: (request) => recorded.add(request),
         log: (line) => log(line),
+        timeouts,
       });
       hosts.push(host);
       await host.start(hostPorts[i] ?? 0, behaviours[i]);
@@ -231,9 +249,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       document = committed;
     },
     config: () => substituteOrigin(document, origin),
-    requests: () => recorded.map((request) => ({ ...request, query: { ...request.query } })),
+    requests: () => recorded.list(),
     clearRequests() {
-      recorded.length = 0;
+      recorded.clear();
     },
     setDownload(next) {
       download = checkDownload(next, download);

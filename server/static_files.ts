@@ -1,7 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,34 +53,67 @@ export function resolveInside(root: string, urlPath: string): Resolved {
   return { ok: true, file };
 }
 
-/** Sends root/urlPath if it is a regular file; returns false (having sent nothing) if there is none. */
+/**
+ * Where `file` really is once every symbolic link on the way is followed, or null when it does
+ * not exist or that place is outside root (itself followed to its real place, as dist/ may be a
+ * link). A link left in a served folder must not hand out the rest of the disk.
+ */
+export async function realPathInside(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    const relative = path.relative(realRoot, realFile);
+    if (relative === '' || relative === '..' || relative.startsWith('..' + path.sep) || path.isAbsolute(relative)) return null;
+    return realFile;
+  } catch {
+    return null;
+  }
+}
+
+// Not following a link at the real path keeps one swapped in after the check from being read,
+// and not blocking keeps a named pipe left there from holding a thread until someone writes to
+// it. (Windows has neither flag; there they are 0.)
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Sends root/urlPath if it is a regular file inside root; returns false (having sent nothing) if
+ * there is none, and also when a link leads out of root, so that looks like any missing file.
+ */
 export async function serveFile(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<boolean> {
   const resolved = resolveInside(root, urlPath);
   if (!resolved.ok) {
     sendText(req, res, resolved.status, resolved.status === 403 ? 'Forbidden\n' : 'Bad request\n');
     return true;
   }
-  let size: number;
+  const real = await realPathInside(root, resolved.file);
+  if (real === null) return false;
+  let handle: FileHandle;
   try {
-    const info = await stat(resolved.file);
-    if (!info.isFile()) return false;
-    size = info.size;
+    handle = await open(real, OPEN_FLAGS);
   } catch {
     return false;
   }
+  const size = await handle.stat().then(
+    (info) => (info.isFile() ? info.size : null),
+    () => null,
+  );
+  if (size === null) {
+    await handle.close().catch(() => undefined);
+    return false;
+  }
   res.writeHead(200, {
+    // By the name asked for: a link named app.js is served as script whatever its target is called.
     'Content-Type': contentTypeFor(resolved.file),
     'Content-Length': String(size),
     // The web build is replaced while the server runs; make the browser check every time.
     'Cache-Control': 'no-cache',
   });
   if (req.method === 'HEAD') {
+    await handle.close();
     res.end();
     return true;
   }
-  const stream = createReadStream(resolved.file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // pipeline, unlike pipe, also closes the file when the client goes away half-way.
+  pipeline(handle.createReadStream(), res, () => undefined);
   return true;
 }
 

@@ -74,8 +74,14 @@ export function configUrl(host: string, query = 'appId=com.zelvo.dovaz&version=8
   return `http://${host}/jumpaddress/34?${query}`;
 }
 
-/** Reads a download to the end or to the point where the connection broke. */
-export function download(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; received: Buffer; broke: boolean }> {
+/**
+ * Reads a download to the end or to the point where the connection broke; with stopAfterMs, hangs
+ * up itself after that long, and then `broke` says whether the server had broken it before.
+ */
+export function download(
+  url: string,
+  opts: { stopAfterMs?: number } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; received: Buffer; broke: boolean }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port: Number(target.port), path: target.pathname, agent: false }, (res) => {
@@ -84,8 +90,16 @@ export function download(url: string): Promise<{ status: number; headers: http.I
       const finish = (broke: boolean) => {
         if (settled) return;
         settled = true;
+        clearTimeout(stopper);
         resolve({ status: res.statusCode ?? 0, headers: res.headers, received: Buffer.concat(chunks), broke });
       };
+      const stopper =
+        opts.stopAfterMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              finish(false);
+              req.destroy();
+            }, opts.stopAfterMs);
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => finish(!res.complete));
       res.on('aborted', () => finish(true));
