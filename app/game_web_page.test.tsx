@@ -2,7 +2,7 @@ import type React from 'react';
 
 import type { AppIdentity } from './app_profile';
 import { GameController } from './game_controller';
-import { messageFromArguments, WebState } from './game_web_page';
+import { messageFromArguments, webOrigin, WebState } from './game_web_page';
 import { onDeepLink } from './main';
 import { NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
@@ -51,6 +51,13 @@ function openPage(url = PAGE_URL, identity?: AppIdentity): Page {
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
+
+/** The web view going to `url` and reporting it, as the adapters do for every page load. */
+function showPage({ web, state }: Page, url: string): void {
+  web.loadUrl(url);
+  state.onLoadStart(url);
+  state.onLoadStop(url);
+}
 
 let logs: string[];
 beforeEach(() => {
@@ -311,12 +318,63 @@ describe('page events', () => {
       expect(web.evaluated).toEqual([INJECTED]);
     });
 
-    it('injects the code stored when the timer fires, once per timer', async () => {
+    it('a newer delayed injection replaces the pending one, which would only repeat the stored code', async () => {
       const { state, web } = openPage();
       await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: '2', code: 'first()', isinject: 1 } });
       await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: '3', code: 'second()' } });
-      await jest.advanceTimersByTimeAsync(3000);
-      expect(web.evaluated).toEqual(['             second()\n    ', '             second()\n    ']);
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(web.evaluated).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(web.evaluated).toEqual(['             second()\n    ']);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(web.evaluated).toHaveLength(1);
+    });
+
+    it('a shorter delay sent later replaces a longer pending one', async () => {
+      const { state, web } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 5, code: 'slow()' } });
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 1, code: 'fast()' } });
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(web.evaluated).toEqual(['             fast()\n    ']);
+    });
+
+    it('a delay beyond what a timer can keep schedules nothing, instead of injecting at once', async () => {
+      const { state, web } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 2, code: 'first()' } });
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 3_000_000, code: 'later()' } });
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(web.evaluated).toEqual([]);
+    });
+
+    it('thousands of requests leave a single pending timer', async () => {
+      const { web } = openPage();
+      const before = jest.getTimerCount();
+      for (let i = 1; i <= 5000; i += 1) {
+        web.callFromPage('clickEvent', { event: 'injectJavaScript', eventParms: { time: (i % 7) + 1, code: `c${i}()` } });
+      }
+      expect(jest.getTimerCount() - before).toBe(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(web.evaluated).toEqual(['             c5000()\n    ']);
+      expect(jest.getTimerCount()).toBe(before);
+    });
+
+    it('a request that schedules nothing leaves the pending injection as it was', async () => {
+      const { state, web } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 2, code: 'first()' } });
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 0, code: 'second()' } });
+      await expect(
+        state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 'soon', code: 'third()' } }),
+      ).rejects.toThrow();
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(web.evaluated).toEqual(['             third()\n    ']);
+    });
+
+    it('a page that goes away takes its pending injection with it', async () => {
+      const { state, web } = openPage();
+      await state.handJsMap({ event: 'injectJavaScript', eventParms: { time: 2, code: 'x()' } });
+      state.dispose();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(web.evaluated).toEqual([]);
     });
 
     it.each([
@@ -361,6 +419,105 @@ describe('page events', () => {
       await flush();
       expect(web.evaluated).toEqual([INJECTED, INJECTED]);
       expect(logs).toContain('退出全屏');
+    });
+  });
+
+  describe('injected code stays with the origin that stored it', () => {
+    const INJECTED = '             window.boost()\n    ';
+    const STORE = { event: 'injectJavaScript', eventParms: { time: 3, code: 'window.boost()', isinject: '1' } };
+
+    it('does not run after the game navigated to another site, at the timer or at fullscreen', async () => {
+      const page = openPage();
+      const { state, web } = page;
+      await state.handJsMap(STORE);
+      showPage(page, 'https://other.test/landing');
+      await jest.advanceTimersByTimeAsync(3000);
+      state.onEnterFullscreen(web);
+      await flush();
+      expect(web.evaluated).toEqual([]);
+    });
+
+    it('runs again once a page of its origin is shown, whatever its path', async () => {
+      const page = openPage();
+      const { state, web } = page;
+      await state.handJsMap({ ...STORE, eventParms: { ...STORE.eventParms, time: 0 } });
+      showPage(page, 'https://other.test/landing');
+      state.onEnterFullscreen(web);
+      showPage(page, 'https://game.test/level2?x=1#top');
+      state.onEnterFullscreen(web);
+      await flush();
+      expect(web.evaluated).toEqual([INJECTED]);
+    });
+
+    it('stops as soon as a navigation to another site starts', async () => {
+      const { state, web } = openPage();
+      await state.handJsMap(STORE);
+      state.onLoadStart('https://other.test/');
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(web.evaluated).toEqual([]);
+    });
+
+    it('goes by the URL a load ends at, after a redirect', async () => {
+      const { state, web } = openPage();
+      state.onLoadStart('https://game.test/out');
+      state.onLoadStop('https://tracker.test/');
+      await state.handJsMap(STORE);
+      state.onLoadStart('https://game.test/back');
+      state.onLoadStop('https://game.test/back');
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(web.evaluated).toEqual([]);
+    });
+
+    it('belongs to the page shown when the message arrives, not to the first page', async () => {
+      const page = openPage();
+      const { state, web } = page;
+      showPage(page, 'https://other.test/');
+      web.callFromPage('clickEvent', STORE);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(web.evaluated).toEqual([INJECTED]);
+      showPage(page, PAGE_URL);
+      state.onEnterFullscreen(web);
+      await flush();
+      expect(web.evaluated).toEqual([INJECTED]);
+    });
+
+    it.each([
+      { name: 'a page without an http(s) origin', from: 'about:blank', to: 'about:blank' },
+      { name: 'a data page', from: 'data:text/html,hi', to: 'data:text/html,hi' },
+      { name: 'a URL that does not parse', from: 'no url', to: 'no url' },
+      { name: 'an http(s) page, for code stored by a page without an origin', from: 'about:blank', to: PAGE_URL },
+    ])('never runs in $name', async ({ from, to }) => {
+      const page = openPage();
+      const { state, web } = page;
+      showPage(page, from);
+      await state.handJsMap(STORE);
+      showPage(page, to);
+      await jest.advanceTimersByTimeAsync(3000);
+      state.onEnterFullscreen(web);
+      await flush();
+      expect(web.evaluated).toEqual([]);
+    });
+
+    it('tells the web view to report load starts', () => {
+      const { state } = openPage();
+      const element = state.gameWiget() as React.ReactElement<{ onLoadStart?: unknown }>;
+      expect(element.props.onLoadStart).toBe(state.onLoadStart);
+    });
+
+    it.each([
+      { url: 'https://game.test/a?b#c', origin: 'https://game.test' },
+      { url: 'HTTPS://Game.Test:443/a', origin: 'https://game.test' },
+      { url: 'http://game.test:8080/', origin: 'http://game.test:8080' },
+      { url: 'https://user:pw@game.test/', origin: 'https://game.test' },
+      { url: 'https://game.test@evil.test/', origin: 'https://evil.test' },
+      { url: 'ftp://game.test/', origin: null },
+      { url: 'file:///sdcard/game.html', origin: null },
+      { url: 'javascript:alert(1)', origin: null },
+      { url: '', origin: null },
+      { url: '/relative/path', origin: null },
+      { url: 'https://', origin: null },
+    ])('the origin of "$url" is $origin', ({ url, origin }) => {
+      expect(webOrigin(url)).toBe(origin);
     });
   });
 

@@ -63,6 +63,9 @@ const CONSOLE_LEVEL_NAMES: Record<ConsoleLevel, string> = {
 };
 
 /** The state of the game page: what belongs to this one screen, and its operations. */
+/** The longest delay a JavaScript timer keeps: 2^31 - 1 ms. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 export class WebState {
   currentUrl = '';
   toastHandle: NoticeService | undefined = undefined;
@@ -76,6 +79,15 @@ export class WebState {
 
   /** The URL the root screen gives the page now; it may change while the page is shown. */
   url: string;
+  /**
+   * The URL of the page the web view shows, as its load reports give it (the web view's handle
+   * does not tell it): the origin a stored script belongs to, and may run in, is read from here.
+   */
+  private shownUrl: string;
+  /** The origin of the page that stored the script to inject; it runs in no other origin. */
+  private injectOrigin: string | null = null;
+  /** The one pending delayed injection: there is one stored script, so a newer request replaces it. */
+  private injectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private readonly shouldLoadUrl: (url: string) => boolean;
   private unsubscribeLifecycle: (() => void) | undefined;
   private disposed = false;
@@ -89,6 +101,7 @@ export class WebState {
   ) {
     this.url = url;
     this.currentUrl = url;
+    this.shownUrl = url;
     this.toastHandle = notices ?? undefined;
     this.shouldLoadUrl = createUrlLoadingPolicy(services.linkLauncher);
   }
@@ -116,6 +129,9 @@ export class WebState {
 
   dispose(): void {
     this.disposed = true;
+    // Left running it would inject into whatever page a later web view shows.
+    clearTimeout(this.injectTimer);
+    this.injectTimer = undefined;
     this.services.packageInstaller.removeListeners();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
@@ -178,8 +194,13 @@ export class WebState {
     }, NOTICE_DELAY_MS);
   }
 
-  /** Runs the stored script in the page, indented the way pages have always received it. */
+  /**
+   * Runs the stored script in the page, indented the way pages have always received it. It runs
+   * only while the web view shows a page of the origin that stored it: a game that has navigated
+   * to another site must not carry its script there.
+   */
   async injectJavaScript(web: WebViewController): Promise<void> {
+    if (this.injectOrigin === null || webOrigin(this.shownUrl) !== this.injectOrigin) return;
     await web.evaluateJavascript(`             ${this.controller.injectCode}\n    `);
   }
 
@@ -376,13 +397,26 @@ export class WebState {
     const time = 'time' in parms ? textForm(parms.time) : '0';
     controller.injectEnabled = textForm(parms.isinject) !== '0';
     controller.injectCode = textForm(parms.code);
+    this.injectOrigin = webOrigin(this.shownUrl);
     const seconds = parseInteger(time);
-    if (seconds > 0 && controller.injectEnabled) {
-      setTimeout(() => {
-        const web = this.controller.webController;
-        if (web !== undefined) detach(this.injectJavaScript(web));
-      }, seconds * 1000);
-    }
+    if (seconds > 0 && controller.injectEnabled) this.scheduleInjection(seconds * 1000);
+  }
+
+  /**
+   * Every delayed injection runs the one stored script, so a pending one is replaced rather than
+   * joined: a page sending the message again and again keeps a single timer.
+   */
+  private scheduleInjection(delayMs: number): void {
+    clearTimeout(this.injectTimer);
+    this.injectTimer = undefined;
+    // Timers fire at once for delays past their limit (about 24.8 days), and a delay that long
+    // cannot come while the app runs: such a request schedules nothing.
+    if (delayMs > MAX_TIMER_DELAY_MS) return;
+    this.injectTimer = setTimeout(() => {
+      this.injectTimer = undefined;
+      const web = this.controller.webController;
+      if (web !== undefined) detach(this.injectJavaScript(web));
+    }, delayMs);
   }
 
   private async launchOutside(message: Record<string, unknown>): Promise<void> {
@@ -394,8 +428,15 @@ export class WebState {
     await launcher.open(url);
   }
 
-  readonly onLoadStop = (): void => {
+  /** A new page is coming in: the one shown so far, and its origin, are gone from now on. */
+  readonly onLoadStart = (url: string): void => {
+    this.shownUrl = url;
+  };
+
+  /** `url` is the page that finished loading (after any redirect); without it the last known one stays. */
+  readonly onLoadStop = (url?: string): void => {
     console.log('----->onLoadStop');
+    if (url !== undefined) this.shownUrl = url;
     this.controller.pageLoaded = true;
     setTimeout(hideLoadingDialog, LOAD_STOP_TO_HIDE_MS);
   };
@@ -515,6 +556,7 @@ export class WebState {
         initialUrl={this.url}
         settings={WEB_VIEW_SETTINGS}
         onCreated={this.onWebViewCreated}
+        onLoadStart={this.onLoadStart}
         onLoadStop={this.onLoadStop}
         onLoadError={this.onLoadFailed}
         onHttpError={this.onLoadFailed}
@@ -563,6 +605,21 @@ function requireUri(text: string): void {
   if (/[\u0000-\u0020\u007f]/.test(text) || /%(?![0-9A-Fa-f]{2})/.test(text)) {
     throw new URIError(`Not a URI: ${text}`);
   }
+}
+
+/**
+ * The origin of a web page at `url`, or null when the URL does not parse or is not http(s):
+ * pages of other schemes (about:, data:, file:) share no origin with anything.
+ */
+export function webOrigin(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  return parsed.origin;
 }
 
 /** The screen the player spends nearly all the time on: the game in a web view. */
