@@ -1,5 +1,6 @@
 import type { AppIdentity } from './app_profile';
-import { GameController } from './game_controller';
+import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
+import { MAX_BODY_BYTES } from './platform/http';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
@@ -11,6 +12,9 @@ function setUp(preferences: FakePreferences = createFakePreferences(), identity?
   const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars, domains: HOSTS, identity });
   return { http, controller, preferences, systemBars };
 }
+
+/** A reply whose JSON text is written out, numbers as the server would write them. */
+const rawReply = (text: string) => httpReply(200, text, { 'Content-Type': 'application/json' });
 
 /** Lets the request run to its end without moving the clock. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -126,6 +130,23 @@ describe('requestData: reading the reply', () => {
     { name: 'no body fails over', reply: () => httpReply(204, null), failover: true, expected: { gameUrl: '' } },
     { name: 'status 500 fails over', reply: () => httpReply(500, JSON.stringify({ version: 8, jump: LINES })), failover: true, expected: { gameUrl: '' } },
     { name: 'status 302 left unfollowed fails over', reply: () => httpReply(302, ''), failover: true, expected: { gameUrl: '' } },
+    { name: 'a version written 9.0 is no integer: failover, the lines kept', reply: () => rawReply(`{"version": 9.0, "jump": ${JSON.stringify(LINES)}}`), failover: true, expected: { gameUrl: LINES[0], newVersion: '', forceUpgrade: false } },
+    { name: 'a version written 8e0 is no integer', reply: () => rawReply(`{"version":8e0,"jump":${JSON.stringify(LINES)}}`), failover: true, expected: { gameUrl: LINES[0], newVersion: '' } },
+    { name: 'a version written 1e400 is no integer', reply: () => rawReply(`{"version":1e400,"jump":${JSON.stringify(LINES)}}`), failover: true, expected: { gameUrl: LINES[0], newVersion: '' } },
+    { name: 'a version written as a text "9.0" is no integer', reply: () => jsonReply({ version: '9.0', jump: LINES }), failover: true, expected: { gameUrl: LINES[0], newVersion: '' } },
+    { name: 'a version written -0 counts as 0', reply: () => rawReply(`{"version":-0,"jump":${JSON.stringify(LINES)}}`), failover: false, expected: { newVersion: '0', forceUpgrade: false, offerUpgrade: false } },
+    { name: 'a build written 992.0 is no integer: the version is kept', reply: () => rawReply(`{"version":8,"jump":${JSON.stringify(LINES)},"remark":{"appBuildVersion":992.0}}`), failover: true, expected: { gameUrl: LINES[0], newVersion: '8', newBuildVersion: '', offerUpgrade: false } },
+    { name: 'numbers with white space around them are read', reply: () => rawReply(`{ "version" :\n 9 ,\t"remark" : { "appBuildVersion" : 993\r\n} , "jump" : ${JSON.stringify(LINES)} }`), failover: false, expected: { newVersion: '9', newBuildVersion: '993', forceUpgrade: true, offerUpgrade: true } },
+    { name: 'of repeated versions the last counts (9.0 then 9)', reply: () => rawReply(`{"version":9.0,"jump":${JSON.stringify(LINES)},"version":9}`), failover: false, expected: { newVersion: '9', forceUpgrade: true } },
+    { name: 'of repeated versions the last counts (9 then 9.0)', reply: () => rawReply(`{"version":9,"jump":${JSON.stringify(LINES)},"version":9.0}`), failover: true, expected: { newVersion: '', gameUrl: LINES[0] } },
+    { name: 'of repeated remarks the last counts', reply: () => rawReply(`{"version":8,"remark":{"appBuildVersion":992.0},"jump":${JSON.stringify(LINES)},"remark":{"appBuildVersion":992}}`), failover: false, expected: { newBuildVersion: '992', offerUpgrade: true } },
+    { name: 'a later remark without a build counts as 0', reply: () => rawReply(`{"version":8,"remark":{"appBuildVersion":992},"jump":${JSON.stringify(LINES)},"remark":{}}`), failover: false, expected: { newBuildVersion: '0', offerUpgrade: false } },
+    { name: 'of repeated builds in a remark the last counts', reply: () => rawReply(`{"version":8,"remark":{"appBuildVersion":992,"appBuildVersion":992.5},"jump":${JSON.stringify(LINES)}}`), failover: true, expected: { newVersion: '8', newBuildVersion: '' } },
+    { name: 'a version key written with escapes is the version', reply: () => rawReply(`{"\\u0076ersion":9.0,"jump":${JSON.stringify(LINES)}}`), failover: true, expected: { newVersion: '', gameUrl: LINES[0] } },
+    { name: 'look-alikes in texts and nested objects are not the version', reply: () => rawReply(`{"note":"\\"version\\": 9.0","deep":{"version":9.0,"remark":{"appBuildVersion":1.5}},"list":[{"version":7.5}],"version":9,"jump":${JSON.stringify(LINES)}}`), failover: false, expected: { newVersion: '9', newBuildVersion: '991', forceUpgrade: true } },
+    { name: 'a body over 1 MiB fails over unread', reply: () => jsonReply({ version: 8, jump: LINES, pad: 'x'.repeat(MAX_BODY_BYTES) }), failover: true, expected: { gameUrl: '', launchImageUrl: '' } },
+    { name: 'a body of just under 1 MiB is read', reply: () => jsonReply({ version: 8, jump: LINES, pad: 'x'.repeat(MAX_BODY_BYTES - 100) }), failover: false, expected: { gameUrl: LINES[0] } },
+    { name: 'a line nested 5,000 deep is taken as a line', reply: () => rawReply(`{"version":8,"jump":["${LINES[0]}",${'['.repeat(5000)}${']'.repeat(5000)}]}`), failover: false, expected: { gameUrl: LINES[0] } },
     { name: 'a JSON content type is read like any reply', reply: () => httpReply(200, JSON.stringify({ version: 8, jump: LINES }), { 'Content-Type': 'application/vnd.api+json' }), failover: false, expected: { gameUrl: LINES[0] } },
   ];
 
@@ -321,15 +342,70 @@ describe('theme colours', () => {
     expect(next.systemBars.current).toEqual(LIGHT_BARS);
   });
 
-  it('a colour that is not hexadecimal changes nothing, now and at every start', async () => {
+  it('a colour that is not hexadecimal is neither stored nor applied, and the next start keeps the last good one', async () => {
     const { controller, systemBars, preferences } = setUp();
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-    await controller.themeColorsSet('#GG0000', 'dark');
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await controller.themeColorsSet('#FF0000', 'dark');
     await settle();
+    const styled = systemBars.history.length;
+    await controller.themeColorsSet('#GG0000', 'light');
+    await settle();
+    expect(controller.themeColor.value).toBe(0xffff0000);
+    expect(systemBars.history).toHaveLength(styled);
+    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(['#FF0000', 'dark']);
+    const next = setUp(preferences.restart());
+    await next.controller.themeColorsSetting(true);
+    expect(next.controller.themeColor.value).toBe(0xffff0000);
+    expect(next.systemBars.current).toEqual(DARK_BARS);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'not hexadecimal', text: '#GG0000' },
+    { name: 'only "#"', text: '#' },
+    { name: 'a sign before six digits', text: '+12345' },
+    { name: 'white space', text: ' #FF0000' },
+    { name: 'a CSS colour name', text: 'red' },
+    { name: 'longer than any colour', text: `#${'F'.repeat(COLOR_TEXT_LIMIT)}` },
+    { name: 'huge', text: `#${'0'.repeat(1_000_000)}` },
+    { name: 'fine, with a huge mode', text: '#FF0000', mode: 'd'.repeat(1_000_000) },
+  ])('a colour text that is $name stores nothing', async ({ text, mode = 'dark' }) => {
+    const { controller, systemBars, preferences } = setUp();
+    await controller.themeColorsSet(text, mode);
+    await settle();
+    expect(preferences.backend.stored('mainColor')).toBeUndefined();
+    expect(preferences.backend.stored('mainMode')).toBeUndefined();
     expect(controller.themeColor.value).toBe(0xffffffff);
     expect(systemBars.history).toHaveLength(0);
+  });
+
+  it.each<[string, boolean]>([
+    ['#1A2B3C', true],
+    ['801A2B3C', true],
+    ['#FFF', true],
+    ['##ff0000', true],
+    ['-#FF', true],
+    [`#${'F'.repeat(COLOR_TEXT_LIMIT - 1)}`, true],
+    ['', true],
+    ['#', false],
+    ['FF 00 00', false],
+  ])('isStorableColorText(%j) is %s, as hexToColor reads it', (text, stored) => {
+    expect(isStorableColorText(text)).toBe(stored);
+    if (text !== '') {
+      const read = () => setUp().controller.hexToColor(text);
+      if (stored) expect(read).not.toThrow();
+      else expect(read).toThrow();
+    }
+  });
+
+  it('an empty colour text is stored with its mode and keeps the colour at the next start', async () => {
+    const { controller, preferences } = setUp();
+    await controller.themeColorsSet('', 'dark');
+    await settle();
+    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(['', 'dark']);
     const next = setUp(preferences.restart());
-    await expect(next.controller.themeColorsSetting(true)).rejects.toThrow();
-    expect(next.systemBars.history).toHaveLength(0);
+    await next.controller.themeColorsSetting(true);
+    expect(next.controller.themeColor.value).toBe(0xffffffff);
+    expect(next.systemBars.current).toEqual(DARK_BARS);
   });
 });

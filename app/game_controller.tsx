@@ -10,6 +10,7 @@ import { Observable, useObservable } from './observable';
 import { FADE_MS } from './load/src/loading';
 import type { HttpClient, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
 import type { WebViewController } from './platform/web_view_types';
+import { replyNumberTexts, type ReplyNumberTexts } from './reply_numbers';
 import { FormatError, parseInteger, textForm } from './text_form';
 
 
@@ -23,6 +24,9 @@ export const PREF_SHOW_UPGRADE = 'showUpgrade';
 export const PREF_SHOW_VERSION = 'showVersion';
 export const PREF_MAIN_COLOR = 'mainColor';
 export const PREF_MAIN_MODE = 'mainMode';
+
+/** Longest colour text a page may have stored; real ones are a few characters long. */
+export const COLOR_TEXT_LIMIT = 64;
 
 /** Light bars with dark icons for the mode "light"; dark bars with light icons for any other. */
 export function barStyleFor(mode: string): SystemBarStyle {
@@ -148,6 +152,9 @@ export class GameController {
       throw new ReplyError('The reply is not a JSON object');
     }
     const fields = document as Record<string, unknown>;
+    const body = reply.body;
+    let numbers: ReplyNumberTexts | undefined;
+    const sourceTexts = () => (numbers ??= replyNumberTexts(body));
     if (!('version' in fields)) {
       this.domainSwitchover();
       return;
@@ -160,7 +167,7 @@ export class GameController {
     this.launchImageUrl.value = launchImage;
 
     try {
-      this.readUpgradeFacts(fields);
+      this.readUpgradeFacts(fields, sourceTexts);
     } catch {
       this.domainSwitchover();
     }
@@ -171,13 +178,14 @@ export class GameController {
     this.gameUrl.value = first;
   }
 
-  private readUpgradeFacts(fields: Record<string, unknown>): void {
-    const serverVersion = parseInteger(fields.version == null ? '0' : textForm(fields.version));
+  /** `sourceTexts` gives the reply's numbers as the server wrote them. */
+  private readUpgradeFacts(fields: Record<string, unknown>, sourceTexts: () => ReplyNumberTexts): void {
+    const serverVersion = parseInteger(integerTextForm(fields.version, () => sourceTexts().version));
     this.newVersion = String(serverVersion);
     const remark = fields.remark ?? { appBuildVersion: this.appBuildVersion };
     if (typeof remark !== 'object' || Array.isArray(remark)) throw new ReplyError('"remark" is not an object');
     const build = (remark as Record<string, unknown>).appBuildVersion;
-    const serverBuild = parseInteger(build == null ? '0' : textForm(build));
+    const serverBuild = parseInteger(integerTextForm(build, () => sourceTexts().appBuildVersion));
     this.newBuildVersion = String(serverBuild);
     const { version, buildNumber } = this.identity;
     this.forceUpgrade = serverVersion > version;
@@ -256,12 +264,9 @@ export class GameController {
    */
   hexToColor(text: string): Argb {
     if (text === '') return this.themeColor.value;
-    let digits = text.replaceAll('#', '');
-    if (digits.length === 6) digits = `FF${digits}`;
-    const match = /^([+-]?)([0-9a-fA-F]+)$/.exec(digits);
-    if (match === null) throw new FormatError(`Not a hexadecimal colour: ${text}`);
-    const value = BigInt(`0x${match[2]}`) * (match[1] === '-' ? -1n : 1n);
-    return Number(BigInt.asUintN(32, value));
+    const color = colorOfText(text);
+    if (color === undefined) throw new FormatError(`Not a hexadecimal colour: ${text}`);
+    return color;
   }
 
   applyBarStyle(mode: string): void {
@@ -286,8 +291,14 @@ export class GameController {
     }
   }
 
-  /** The page's colour and mode: stored as received, then applied. */
+  /**
+   * The page's colour and mode: stored as received, then applied. A colour text that
+   * `hexToColor` cannot read, or a longer one than COLOR_TEXT_LIMIT, is not stored at all (nor
+   * is its mode): kept, it would fail every later start. A mode text longer than that limit is
+   * no mode a page means ("light" or another word) and is refused the same way.
+   */
   async themeColorsSet(bgColor: string, mode: string): Promise<void> {
+    if (!isStorableColorText(bgColor) || mode.length > COLOR_TEXT_LIMIT) return;
     const preferences = await this.store();
     const storedColor = preferences.getString(PREF_MAIN_COLOR) ?? '';
     const storedMode = preferences.getString(PREF_MAIN_MODE) ?? '';
@@ -309,6 +320,37 @@ export class GameController {
   }
 
   private readonly hideNativeSplash = () => this.nativeSplash?.hide();
+}
+
+/**
+ * The text form of the reply's version or build: null and absent count as "0", and a number
+ * is taken as the server wrote it (`source`), so 9.0 stays 9.0 and is not an integer.
+ */
+function integerTextForm(value: unknown, source: () => string | undefined): string {
+  if (value == null) return '0';
+  if (typeof value !== 'number') return textForm(value);
+  const text = source();
+  // Only a text that reads back as the parsed number is the one JSON.parse read.
+  if (text === undefined || !Object.is(Number(text), value)) throw new ReplyError('A number of the reply has no source text');
+  return text;
+}
+
+/**
+ * The colour of a non-empty colour text, or undefined when it is not hexadecimal once every "#"
+ * is gone. Six digits are opaque; other lengths are taken as they are, keeping the low 32 bits.
+ */
+function colorOfText(text: string): Argb | undefined {
+  let digits = text.replaceAll('#', '');
+  if (digits.length === 6) digits = `FF${digits}`;
+  const match = /^([+-]?)([0-9a-fA-F]+)$/.exec(digits);
+  if (match === null) return undefined;
+  const value = BigInt(`0x${match[2]}`) * (match[1] === '-' ? -1n : 1n);
+  return Number(BigInt.asUintN(32, value));
+}
+
+/** The colour texts worth storing: the empty text (keep the colour) and what `hexToColor` reads. */
+export function isStorableColorText(text: string): boolean {
+  return text === '' || (text.length <= COLOR_TEXT_LIMIT && colorOfText(text) !== undefined);
 }
 
 /**

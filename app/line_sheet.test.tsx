@@ -90,6 +90,22 @@ describe('line sheet', () => {
     expect(screen.getByTestId('dialog')).toBeTruthy();
   });
 
+  it('a choice that fails ends only the choice: the tap throws nothing and the sheet is closed', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const navigator = new NavigatorState();
+    await render(<Navigator state={navigator} home={<View testID="home" />} />);
+    const failure = new RangeError('Maximum call stack size exceeded');
+    await act(async () =>
+      showLineSheet(navigator, ['a', 'b'], 0, () => {
+        throw failure;
+      }),
+    );
+    await fireEvent.press(screen.getByTestId('line-sheet-entry-1'));
+    expect(errors).toHaveBeenCalledWith(failure);
+    expect(navigator.routes.value).toHaveLength(0);
+    errors.mockRestore();
+  });
+
   it('slides up within 250 ms', async () => {
     await openSheet(['a'], 0);
     const sheet = screen.getByTestId('line-sheet');

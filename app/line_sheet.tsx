@@ -43,7 +43,14 @@ export function showLineSheet(
         count={count}
         lineIndex={lineIndex}
         onChoose={(index) => {
-          if (close()) onChoose(index);
+          if (!close()) return;
+          // This runs in a touch handler, where an error would end the app in a release build:
+          // a choice that fails ends only the choice.
+          try {
+            onChoose(index);
+          } catch (error: unknown) {
+            console.error(error);
+          }
         }}
         onCancel={close}
       />

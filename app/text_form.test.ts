@@ -1,4 +1,11 @@
-import { parseInteger, textForm } from './text_form';
+import { parseInteger, TEXT_FORM_LIMIT, textForm } from './text_form';
+
+/** A list nested `depth` deep around `inner`. */
+function nested(depth: number, inner: unknown = []): unknown {
+  let value = inner;
+  for (let i = 1; i < depth; i += 1) value = [value];
+  return value;
+}
 
 describe('textForm', () => {
   it.each([
@@ -13,6 +20,37 @@ describe('textForm', () => {
   ])('$name', ({ value, text }) => {
     expect(textForm(value)).toBe(text);
   });
+
+  it('writes keys and texts inside lists as they are, and an empty list and object', () => {
+    expect(textForm({ 'a b': ['x, y', {}], __proto__key: [] })).toBe('{a b: [x, y, {}], __proto__key: []}');
+    expect(textForm(JSON.parse('{"__proto__": {"k": 1}}'))).toBe('{__proto__: {k: 1}}');
+  });
+
+  it('writes a list nested 5,000 deep in full, without running out of stack', () => {
+    expect(textForm(nested(5000))).toBe(`${'['.repeat(5000)}${']'.repeat(5000)}`);
+    expect(textForm(['https://g.test/1', nested(5000)])).toBe(`[https://g.test/1, ${'['.repeat(5000)}${']'.repeat(5000)}]`);
+  });
+
+  it('stops a list or object at the limit, however deep or wide', () => {
+    const deep = textForm(nested(1_000_000));
+    expect(deep).toBe('['.repeat(TEXT_FORM_LIMIT));
+    const wide = textForm(Array.from({ length: 100_000 }, (_, i) => i));
+    expect(wide).toHaveLength(TEXT_FORM_LIMIT);
+    expect(wide.startsWith('[0, 1, 2, 3')).toBe(true);
+    const long = textForm({ k: 'x'.repeat(10 * TEXT_FORM_LIMIT) });
+    expect(long).toBe(`{k: ${'x'.repeat(TEXT_FORM_LIMIT - 4)}`);
+  });
+
+  it('ends on a value that contains itself', () => {
+    const loop: unknown[] = [];
+    loop.push(loop);
+    expect(textForm(loop)).toBe('['.repeat(TEXT_FORM_LIMIT));
+  });
+
+  it('returns a text on its own whole, however long', () => {
+    const text = 'y'.repeat(3 * TEXT_FORM_LIMIT);
+    expect(textForm(text)).toBe(text);
+  });
 });
 
 describe('parseInteger', () => {
@@ -23,6 +61,7 @@ describe('parseInteger', () => {
     ['+4', 4],
     ['0x1F', 31],
     ['007', 7],
+    ['-0', 0],
   ])('reads %j as %d', (text, value) => {
     expect(parseInteger(text)).toBe(value);
   });

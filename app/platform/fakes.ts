@@ -3,7 +3,7 @@
  * interface that a test can look into and drive; where the real facility has rules that the
  * app relies on (order, asynchrony, abort), the fake keeps them.
  */
-import { abortError, appendQuery } from './http';
+import { abortError, appendQuery, BodyTooLargeError, MAX_BODY_BYTES, utf8Length } from './http';
 import { DEFAULT_LAUNCHABLE_SCHEMES, schemeOf } from './link_schemes';
 import { BackPressHandlers, ListenerSet } from './listeners';
 import { LifecycleStateMachine } from './lifecycle_states';
@@ -215,7 +215,13 @@ export class FakeHttpClient implements HttpClient {
           if (handler === undefined) throw new TypeError(`Network request failed: nothing answers at ${host}`);
           return handler(url, query, signal);
         })
-        .then((reply) => resolve(httpReply(reply.status, reply.body, reply.headers)), reject)
+        .then((reply) => {
+          // The real client stops reading a body this long and rejects.
+          const body = reply.body;
+          const tooLong = body !== null && body.length > MAX_BODY_BYTES / 3 && utf8Length(body) > MAX_BODY_BYTES;
+          if (tooLong) reject(new BodyTooLargeError(MAX_BODY_BYTES));
+          else resolve(httpReply(reply.status, body, reply.headers));
+        }, reject)
         .finally(() => signal?.removeEventListener('abort', onAbort));
     });
   }

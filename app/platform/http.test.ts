@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { URLSearchParams as NodeURLSearchParams } from 'node:url';
 
-import { appendQuery, createFetchHttpClient } from './http';
+import { appendQuery, BodyTooLargeError, createFetchHttpClient, MAX_BODY_BYTES, utf8Length } from './http';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -174,5 +174,109 @@ describe('failures', () => {
   it('rejects when the server drops the connection without a reply', async () => {
     routes['/drop'] = (request) => request.socket.destroy();
     await expect(http.get(`${base}/drop`, [])).rejects.toThrow();
+  });
+});
+
+describe('the size of the body', () => {
+  it('reads a body of exactly the limit', async () => {
+    routes['/full'] = (_request, response) => response.end(Buffer.alloc(MAX_BODY_BYTES, 0x61));
+    const reply = await http.get(`${base}/full`, []);
+    expect(reply.body).toHaveLength(MAX_BODY_BYTES);
+  });
+
+  it('refuses a body one byte over it', async () => {
+    routes['/over'] = (_request, response) => response.end(Buffer.alloc(MAX_BODY_BYTES + 1, 0x61));
+    await expect(http.get(`${base}/over`, [])).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('counts bytes, not characters', async () => {
+    // 600,000 characters of two bytes each.
+    routes['/wide'] = (_request, response) => response.end('é'.repeat(600_000));
+    await expect(http.get(`${base}/wide`, [])).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('refuses a declared length over the limit without waiting for the body', async () => {
+    routes['/declared'] = (_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(50 * MAX_BODY_BYTES) });
+      response.write('{"version":'); // and nothing more
+    };
+    await expect(http.get(`${base}/declared`, [])).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('stops reading a body without end and lets the connection go', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    let sent = 0;
+    routes['/endless'] = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      const timer = setInterval(() => {
+        sent += 65_536;
+        response.write(Buffer.alloc(65_536, 0x61));
+      }, 1);
+      response.on('close', () => {
+        clearInterval(timer);
+        closed();
+      });
+    };
+    await expect(http.get(`${base}/endless`, [])).rejects.toBeInstanceOf(BodyTooLargeError);
+    await connectionClosed;
+    expect(sent).toBeLessThan(20 * MAX_BODY_BYTES);
+  });
+
+  it('decodes characters split between chunks', async () => {
+    const bytes = Buffer.from('游戏 ok');
+    routes['/split'] = (_request, response) => {
+      response.write(bytes.subarray(0, 2));
+      setTimeout(() => response.end(bytes.subarray(2)), 20);
+    };
+    expect((await http.get(`${base}/split`, [])).body).toBe('游戏 ok');
+  });
+
+  it('takes its limit from the caller', async () => {
+    const small = createFetchHttpClient(nodeFetch, 10);
+    routes['/ten'] = (_request, response) => response.end('0123456789');
+    routes['/eleven'] = (_request, response) => response.end('0123456789a');
+    expect((await small.get(`${base}/ten`, [])).body).toBe('0123456789');
+    await expect(small.get(`${base}/eleven`, [])).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  describe('where the body is no stream', () => {
+    /** A reply as React Native's own fetch gives it: headers and text(), no body stream. */
+    function streamless(text: string, headers: Record<string, string> = {}) {
+      const read = jest.fn(async () => text);
+      const response = { status: 200, headers: new Headers(headers), body: undefined, text: read } as unknown as Response;
+      return { doFetch: (async () => response) as typeof fetch, read };
+    }
+
+    it('reads a body within the limit', async () => {
+      const { doFetch } = streamless('{"version":8}', { 'Content-Length': '13' });
+      expect((await createFetchHttpClient(doFetch).get('https://h.test/', [])).body).toBe('{"version":8}');
+    });
+
+    it('refuses a declared length over the limit before reading', async () => {
+      const { doFetch, read } = streamless('', { 'Content-Length': String(MAX_BODY_BYTES + 1) });
+      await expect(createFetchHttpClient(doFetch).get('https://h.test/', [])).rejects.toBeInstanceOf(BodyTooLargeError);
+      expect(read).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { name: 'characters', text: 'a'.repeat(MAX_BODY_BYTES + 1) },
+      { name: 'bytes', text: '游'.repeat(Math.ceil(MAX_BODY_BYTES / 3) + 1) },
+    ])('refuses a text over the limit in $name once read', async ({ text }) => {
+      const { doFetch } = streamless(text);
+      await expect(createFetchHttpClient(doFetch).get('https://h.test/', [])).rejects.toBeInstanceOf(BodyTooLargeError);
+    });
+  });
+
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['é', 2],
+    ['游', 3],
+    ['😀', 4],
+    ['\ufffd', 3],
+  ])('utf8Length(%j) is %d', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(Buffer.byteLength(text, 'utf8')).toBe(bytes);
   });
 });
