@@ -1,5 +1,5 @@
-// Tests of the browser preview's game web view; the Android one's are GameWebView.native.test.tsx.
-// Only its pure pieces are here: the iframe itself is driven in a real browser by the browser tests.
+// Tests of the browser preview's frame rules. The iframe itself (preview_frame.web.ts) is driven
+// in a real browser by the browser tests.
 import {
   FallbackHistory,
   foreignOriginNotice,
@@ -10,7 +10,7 @@ import {
   originOf,
   policyDecides,
   type NavigateFacts,
-} from './GameWebView.web';
+} from './preview_frame_rules';
 
 const APP = 'http://127.0.0.1:8080/';
 
