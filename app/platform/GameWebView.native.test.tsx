@@ -1,4 +1,4 @@
-// Tests of the Android game web view; the browser preview's are GameWebView.web.test.ts.
+// Tests of the Android game web view; the browser preview's are preview_frame_rules.test.ts.
 import vm from 'node:vm';
 
 import { act, render } from '@testing-library/react-native';
