@@ -1,16 +1,13 @@
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
   type EasingFunction,
-  type GestureResponderEvent,
-  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 
@@ -18,6 +15,10 @@ import { cssColor, type Argb } from './colors';
 import type { GlobalKey } from './global_key';
 import type { ImageData } from './image_data';
 import { Observable, useObservable } from './observable';
+import { useAnimatedColor, useAnimatedNumber } from './panel_animation';
+import { useMainButtonResponder, type ResponderProps } from './panel_gestures';
+import { draggedLeft, draggedTop, floatButtonLayout, liftedTop, openDockLeft, panelLength } from './panel_geometry';
+import { mainButtonPointer } from './panel_pointer';
 
 // ------------------------------------------------------------------ enumerations
 
@@ -219,23 +220,17 @@ export class FloatBoxState {
 
   /** The panel's length along its row of buttons, i.e. its width. */
   panelHeight(): number {
-    const s = this.config.buttonSize;
-    if (this.panelState === PanelState.open) return s * 0.5 + (s + 1) * this.totalButtons() + 1;
-    return s * 0.5 + 2;
+    return panelLength(this.config.buttonSize, this.totalButtons(), this.panelState === PanelState.open);
   }
 
   /** The open panel sticks to the nearer side; the middle counts as the right. */
   openDockLeft(): number {
-    const o = this.config.openOffset;
-    if (this.left < this.screen.width / 2) return o;
-    return this.screen.width - this.config.buttonSize - o;
+    return openDockLeft(this.left, this.screen.width, this.config.buttonSize, this.config.openOffset);
   }
 
   /** Lifts a freshly opened panel that would reach below the bottom margin. */
   calcPanelTop(): void {
-    const d = this.dockBoundary();
-    const h = this.screen.height;
-    if (this.top + this.panelHeight() > h + d) this.top = h - this.panelHeight() + d;
+    this.top = liftedTop(this.top, this.panelHeight(), this.screen.height, this.dockBoundary());
   }
 
   forceDock(): void {
@@ -313,13 +308,8 @@ export class FloatBoxState {
       this.moveMs = 0;
       const d = this.dockBoundary();
       const { width, height } = this.screen;
-      // Lower bounds first: on a screen too small for both, the upper bound wins.
-      this.top = y - this.dragDy;
-      if (this.top < 0 + d) this.top = d;
-      if (this.top > height - this.panelHeight() - d) this.top = height - this.panelHeight() - d;
-      this.left = x - this.dragDx;
-      if (this.left < 0 + d) this.left = d;
-      if (this.left > width - this.config.buttonSize - d) this.left = width - this.config.buttonSize - d;
+      this.top = draggedTop(y, this.dragDy, height, this.panelHeight(), d);
+      this.left = draggedLeft(x, this.dragDx, width, this.config.buttonSize, d);
     });
   }
 
@@ -431,154 +421,6 @@ export function FloatBoxPanelView({ panel, panelOpen }: FloatBoxPanelViewProps) 
 
 const claimTouch = (): boolean => true;
 
-/** Moves a value to each new target over `durationMs`; a duration of 0 jumps at once. */
-function useAnimatedNumber(target: number, durationMs: number, easing: EasingFunction): Animated.Value {
-  const [value] = useState(() => new Animated.Value(target));
-  const shown = useRef(target);
-  useLayoutEffect(() => {
-    if (shown.current === target) return;
-    shown.current = target;
-    if (durationMs <= 0) {
-      value.stopAnimation();
-      value.setValue(target);
-      return;
-    }
-    Animated.timing(value, { toValue: target, duration: durationMs, easing, useNativeDriver: false }).start();
-  }, [value, target, durationMs, easing]);
-  return value;
-}
-
-/**
- * A colour that fades from the previous one to each new one over `durationMs`. At rest it is
- * the exact colour text, not the animation's rounded rendering of it.
- */
-function useAnimatedColor(
-  target: Argb,
-  durationMs: number,
-  easing: EasingFunction,
-): string | Animated.AnimatedInterpolation<string> {
-  const [progress] = useState(() => new Animated.Value(1));
-  const [fade, setFade] = useState({ from: target, to: target, running: false });
-  if (fade.to !== target) setFade({ from: fade.to, to: target, running: true });
-  useLayoutEffect(() => {
-    if (!fade.running) return;
-    progress.setValue(0);
-    const animation = Animated.timing(progress, { toValue: 1, duration: durationMs, easing, useNativeDriver: false });
-    animation.start(({ finished }) => {
-      if (finished) setFade((current) => (current === fade ? { ...current, running: false } : current));
-    });
-    return () => animation.stop();
-    // Only a new colour starts a fade.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fade]);
-  if (!fade.running) return cssColor(fade.to);
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [cssColor(fade.from), cssColor(fade.to)] });
-}
-
-// ------------------------------------------------------------------ gestures
-
-/** Movement beyond this many pixels makes a press a drag (Android's touch slop). */
-const TAP_SLOP = 8;
-
-type ResponderProps = Pick<
-  ViewProps,
-  | 'onStartShouldSetResponder'
-  | 'onResponderGrant'
-  | 'onResponderMove'
-  | 'onResponderRelease'
-  | 'onResponderTerminate'
-  | 'onResponderTerminationRequest'
-> & { ref?: React.Ref<ViewNode> };
-
-/** What a View's ref receives. */
-type ViewNode = React.ComponentRef<typeof View>;
-
-/** A touch's identifier: a number on Android, as React Native reports it. */
-type TouchId = GestureResponderEvent['nativeEvent']['identifier'];
-
-interface Press {
-  touchId: TouchId | undefined;
-  x0: number;
-  y0: number;
-  dragging: boolean;
-}
-
-/** The screen position of the touch being followed, or of the event when it is not found. */
-function pointerOf(event: GestureResponderEvent, touchId: TouchId | undefined): { x: number; y: number } {
-  const native = event.nativeEvent;
-  const touch = touchId === undefined ? undefined : native.touches?.find((t) => t.identifier === touchId);
-  return touch === undefined ? { x: native.pageX, y: native.pageY } : { x: touch.pageX, y: touch.pageY };
-}
-
-/**
- * Tap and drag on the main button through the responder system, which react-native-web also
- * feeds from the mouse. A press that stays within the slop is a tap on release; once it moves
- * further it is a drag that began where the finger went down.
- */
-function useMainButtonResponder(state: FloatBoxState): ResponderProps {
-  const press = useRef<Press | null>(null);
-  const [handlers] = useState<ResponderProps>(() => ({
-    onStartShouldSetResponder: () => true,
-    onResponderGrant: (event) => {
-      if (Platform.OS === 'web' && (event.nativeEvent as { type?: string }).type === 'mousedown') {
-        // Keeps the browser from selecting text along the drag, which would end the gesture.
-        event.preventDefault();
-      }
-      const { pageX, pageY, identifier } = event.nativeEvent;
-      press.current = { touchId: identifier, x0: pageX, y0: pageY, dragging: false };
-    },
-    onResponderMove: (event) => {
-      const current = press.current;
-      if (current === null) return;
-      const { x, y } = pointerOf(event, current.touchId);
-      if (!current.dragging) {
-        if (Math.hypot(x - current.x0, y - current.y0) <= TAP_SLOP) return;
-        current.dragging = true;
-        state.onPanStart(current.x0, current.y0);
-      }
-      state.onPanUpdate(x, y);
-    },
-    onResponderRelease: (event) => {
-      const current = press.current;
-      press.current = null;
-      if (current === null) return;
-      if (current.dragging) {
-        state.onPanEnd();
-        return;
-      }
-      if (Platform.OS === 'web' && (event.nativeEvent as { type?: string }).type === 'touchend') {
-        // A browser follows a tapping finger with made-up mouse events and a click, which
-        // would land on the action button the tap is about to put under the finger.
-        event.preventDefault();
-      }
-      state.onMainTap();
-    },
-    onResponderTerminate: () => {
-      const current = press.current;
-      press.current = null;
-      // A drag cut short still docks; a cut-short tap is no tap.
-      if (current?.dragging) state.onPanEnd();
-    },
-    onResponderTerminationRequest: () => false,
-    ref: Platform.OS === 'web' ? captureMouseOnWeb : undefined,
-  }));
-  return handlers;
-}
-
-/**
- * In the browser the game is a frame of its own, and a mouse dragged over it would report its
- * moves to the frame, not to us. Capturing the pointer on the button keeps them coming.
- */
-function captureMouseOnWeb(node: ViewNode | null): (() => void) | undefined {
-  const element = node as unknown as HTMLElement | null;
-  if (element === null || typeof element.addEventListener !== 'function') return undefined;
-  const capture = (event: PointerEvent) => {
-    if (event.pointerType === 'mouse') element.setPointerCapture(event.pointerId);
-  };
-  element.addEventListener('pointerdown', capture);
-  return () => element.removeEventListener('pointerdown', capture);
-}
-
 // ------------------------------------------------------------------ buttons
 
 interface FloatButtonProps {
@@ -598,28 +440,12 @@ interface FloatButtonProps {
 
 /** One image button; its whole box, transparent parts included, takes the touches. */
 function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onTap, responder }: FloatButtonProps) {
-  const width = widthScale !== 0 ? size * widthScale : size;
-  const height = Math.min(size, maxHeight);
-  const margin = {
-    left: icon.path.includes('icon_01.png') ? 10 : 0,
-    top: 10,
-    right: 0,
-    bottom: widthScale !== 0 ? 10 : 0,
-  };
-  const requestedWidth = widthScale !== 0 ? iconSize * widthScale : iconSize;
-  const imageStyle = {
-    width: Math.max(0, Math.min(requestedWidth, width - margin.left - margin.right)),
-    height: Math.max(0, Math.min(iconSize, height - margin.top - margin.bottom)),
-    marginLeft: margin.left,
-    marginTop: margin.top,
-    marginRight: margin.right,
-    marginBottom: margin.bottom,
-  };
-  const boxStyle: ViewStyle = { width, height };
-  const picture = <Image source={icon.source} resizeMode="contain" style={imageStyle} />;
+  const layout = floatButtonLayout(size, widthScale, icon.path, iconSize, maxHeight);
+  const boxStyle: ViewStyle = { width: layout.width, height: layout.height };
+  const picture = <Image source={icon.source} resizeMode="contain" style={layout.image} />;
   if (responder !== undefined) {
     return (
-      <View testID={testID} accessibilityRole="button" style={[styles.button, webTouchStyle, boxStyle]} {...responder}>
+      <View testID={testID} accessibilityRole="button" style={[styles.button, mainButtonPointer.touchStyle, boxStyle]} {...responder}>
         {picture}
       </View>
     );
@@ -636,9 +462,6 @@ function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onT
     </Pressable>
   );
 }
-
-/** In the browser, a drag on the main button must not scroll or zoom the page. */
-const webTouchStyle = (Platform.OS === 'web' ? { touchAction: 'none' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
   panel: {
