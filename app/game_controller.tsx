@@ -1,17 +1,15 @@
 import React from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { appProfile, identityOf, opaqueColour, type AppIdentity } from './app_profile';
-import { cssColor, type Argb } from './colors';
+import { appProfile, identityOf, type AppIdentity } from './app_profile';
+import type { Argb } from './colors';
+import { readConfigReply, type ConfigReply, type UpgradeReading } from './config_reply';
 import { detach } from './detached';
-import { ImageData } from './image_data';
+import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
-import { Observable, useObservable } from './observable';
-import { FADE_MS } from './load/src/loading';
+import { Observable } from './observable';
 import type { HttpClient, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
 import type { WebViewController } from './platform/web_view_types';
-import { replyNumberTexts, type ReplyNumberTexts } from './reply_numbers';
-import { FormatError, parseInteger, textForm } from './text_form';
+import { FormatError, textForm } from './text_form';
 
 
 const REQUEST_PATH = '/jumpaddress/34';
@@ -40,11 +38,6 @@ export function barStyleFor(mode: string): SystemBarStyle {
     navigationBarIconBrightness: light ? 'dark' : 'light',
   };
 }
-
-const LAUNCH_BACKGROUND: Argb = opaqueColour(appProfile.launchBackground);
-const LAUNCH_IMAGE = new ImageData('assets/launch_image.png');
-/** Height over width of the packaged launch picture. */
-const LAUNCH_IMAGE_ASPECT = appProfile.launchImageAspect;
 
 /** What the controller needs of the phone (the platform services themselves fit), and its hosts. */
 export interface GameControllerDeps {
@@ -142,55 +135,45 @@ export class GameController {
     const url = this.getApi(preferences);
     const reply = await this.getWithTimeout(url);
     if (reply.status < 200 || reply.status > 299) throw new ReplyError(`HTTP ${reply.status}`);
-    if (reply.body === null) {
-      this.domainSwitchover();
-      return;
-    }
-    // A reply declared as JSON is read like any other: its body is the same JSON text.
-    const document: unknown = JSON.parse(reply.body);
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new ReplyError('The reply is not a JSON object');
-    }
-    const fields = document as Record<string, unknown>;
-    const body = reply.body;
-    let numbers: ReplyNumberTexts | undefined;
-    const sourceTexts = () => (numbers ??= replyNumberTexts(body));
-    if (!('version' in fields)) {
-      this.domainSwitchover();
-      return;
-    }
-    if (!Array.isArray(fields.jump)) throw new ReplyError('"jump" is not a list');
-    this.jumpUrls = fields.jump;
-    this.downloadUrl = fields.download_url == null ? '' : textForm(fields.download_url);
-    const launchImage = fields.a_img ?? '';
-    if (typeof launchImage !== 'string') throw new ReplyError('"a_img" is not a text');
-    this.launchImageUrl.value = launchImage;
-
-    try {
-      this.readUpgradeFacts(fields, sourceTexts);
-    } catch {
-      this.domainSwitchover();
-    }
-
-    if (this.jumpUrls.length === 0) return;
-    const first = this.jumpUrls[0];
-    if (typeof first !== 'string') throw new ReplyError('The first line is not a text');
-    this.gameUrl.value = first;
+    this.applyConfigReply(readConfigReply(reply.body, this.identity));
   }
 
-  /** `sourceTexts` gives the reply's numbers as the server wrote them. */
-  private readUpgradeFacts(fields: Record<string, unknown>, sourceTexts: () => ReplyNumberTexts): void {
-    const serverVersion = parseInteger(integerTextForm(fields.version, () => sourceTexts().version));
-    this.newVersion = String(serverVersion);
-    const remark = fields.remark ?? { appBuildVersion: this.appBuildVersion };
-    if (typeof remark !== 'object' || Array.isArray(remark)) throw new ReplyError('"remark" is not an object');
-    const build = (remark as Record<string, unknown>).appBuildVersion;
-    const serverBuild = parseInteger(integerTextForm(build, () => sourceTexts().appBuildVersion));
-    this.newBuildVersion = String(serverBuild);
-    const { version, buildNumber } = this.identity;
-    this.forceUpgrade = serverVersion > version;
-    this.offerUpgrade = serverBuild > buildNumber && serverVersion >= version;
-    detach(this.handleAlertUpgrade(serverBuild));
+  /** Takes what the reply gives, in the order it is read, moving on wherever it fails. */
+  private applyConfigReply(reply: ConfigReply): void {
+    if (!reply.usable) {
+      if (reply.reason === 'a_img is not a text') {
+        this.jumpUrls = reply.taken.jumpUrls;
+        this.downloadUrl = reply.taken.downloadUrl;
+      }
+      this.domainSwitchover();
+      return;
+    }
+    const { document } = reply;
+    this.jumpUrls = document.jumpUrls;
+    this.downloadUrl = document.downloadUrl;
+    this.launchImageUrl.value = document.launchImageUrl;
+    this.applyUpgrade(document.upgrade);
+    const { firstLine } = document;
+    if (firstLine.kind === 'none') return;
+    if (firstLine.kind === 'unusable') {
+      this.domainSwitchover();
+      return;
+    }
+    this.gameUrl.value = firstLine.gameUrl;
+  }
+
+  private applyUpgrade(upgrade: UpgradeReading): void {
+    if (!upgrade.readable) {
+      if (upgrade.failure !== 'version is not an integer') this.newVersion = upgrade.newVersion;
+      this.domainSwitchover();
+      return;
+    }
+    const { facts } = upgrade;
+    this.newVersion = facts.newVersion;
+    this.newBuildVersion = facts.newBuildVersion;
+    this.forceUpgrade = facts.forceUpgrade;
+    this.offerUpgrade = facts.offerUpgrade;
+    detach(this.handleAlertUpgrade(facts.serverBuild));
   }
 
   private async getWithTimeout(url: string) {
@@ -323,19 +306,6 @@ export class GameController {
 }
 
 /**
- * The text form of the reply's version or build: null and absent count as "0", and a number
- * is taken as the server wrote it (`source`), so 9.0 stays 9.0 and is not an integer.
- */
-function integerTextForm(value: unknown, source: () => string | undefined): string {
-  if (value == null) return '0';
-  if (typeof value !== 'number') return textForm(value);
-  const text = source();
-  // Only a text that reads back as the parsed number is the one JSON.parse read.
-  if (text === undefined || !Object.is(Number(text), value)) throw new ReplyError('A number of the reply has no source text');
-  return text;
-}
-
-/**
  * The colour of a non-empty colour text, or undefined when it is not hexadecimal once every "#"
  * is gone. Six digits are opaque; other lengths are taken as they are, keeping the low 32 bits.
  */
@@ -352,48 +322,3 @@ function colorOfText(text: string): Argb | undefined {
 export function isStorableColorText(text: string): boolean {
   return text === '' || (text.length <= COLOR_TEXT_LIMIT && colorOfText(text) !== undefined);
 }
-
-/**
- * The launch screen. The system splash, which shows the same picture, stays over it until it has
- * faded in (the overlay fades it in over FADE_MS from its first frame), so the hand-over from
- * one to the other shows neither a gap nor the screens beneath.
- */
-function LaunchScreen({ launchImageUrl, onFullyShown }: { launchImageUrl: Observable<string>; onFullyShown: () => void }) {
-  const { width } = useWindowDimensions();
-  const remote = useObservable(launchImageUrl);
-  const onLayout = () => {
-    setTimeout(onFullyShown, FADE_MS);
-  };
-  return (
-    <View testID="launch-screen" style={styles.launch} onLayout={onLayout}>
-      <Image
-        testID="launch-image-packaged"
-        source={LAUNCH_IMAGE.source}
-        style={{ width, height: width * LAUNCH_IMAGE_ASPECT }}
-        resizeMode="cover"
-      />
-      {remote !== '' ? (
-        <Image
-          testID="launch-image-remote"
-          source={{ uri: remote, scale: 1 }}
-          style={StyleSheet.absoluteFill}
-          resizeMode="cover"
-        />
-      ) : null}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  launch: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: cssColor(LAUNCH_BACKGROUND),
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-});

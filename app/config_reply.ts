@@ -1,0 +1,167 @@
+/**
+ * The configuration reply, read once at the edge: the body text goes in, and what comes out
+ * says exactly which parts of the reply the app may take and which failure, if any, sends the
+ * request on to the next host. Nothing here touches the controller; `GameController` applies
+ * the result.
+ *
+ * A reply is not simply good or bad. Some faults leave it unused, one leaves only its lines and
+ * package URL taken, and a fault in the upgrade facts or in the first line moves the request on
+ * while everything else of the reply is used all the same.
+ */
+import type { AppIdentity } from './app_profile';
+import { replyNumberTexts, type ReplyNumberTexts } from './reply_numbers';
+import { parseInteger, textForm } from './text_form';
+
+/**
+ * The URL a line stands for, or null when the line cannot be one: the server sends its lines
+ * as texts, and a line of any other kind is no address to open.
+ */
+export function usableLine(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** What the reply announces about the app's own version. */
+export interface UpgradeFacts {
+  /** The server's version, in decimal. */
+  newVersion: string;
+  /** The server's build, in decimal. */
+  newBuildVersion: string;
+  /** The server's version is above the app's. */
+  forceUpgrade: boolean;
+  /** The server's build is above the app's, and its version not below the app's. */
+  offerUpgrade: boolean;
+  /** The server's build, which the upgrade prompt remembers. */
+  serverBuild: number;
+}
+
+/**
+ * How far the upgrade facts could be read. A fault here moves the request on but leaves the
+ * rest of the reply in use; a version read before the remark failed is kept.
+ */
+export type UpgradeReading =
+  | { readable: true; facts: UpgradeFacts }
+  | { readable: false; failure: 'version is not an integer' }
+  | { readable: false; failure: 'remark is not an object' | 'build is not an integer'; newVersion: string };
+
+/** The game URL the reply gives: from its first line, when it has one. */
+export type FirstLine =
+  /** No lines at all: no game to show, and nothing to move on for. */
+  | { kind: 'none' }
+  | { kind: 'usable'; gameUrl: string }
+  /** Read after everything else, so the rest of the reply is used and the request moves on. */
+  | { kind: 'unusable'; failure: 'first line is not a text' };
+
+/** The reply as the app uses it. */
+export interface ConfigDocument {
+  /** The lines as the server sent them; `usableLine` tells which of them can be opened. */
+  jumpUrls: unknown[];
+  /** The installation package's URL; empty when the reply names none. */
+  downloadUrl: string;
+  /** The server's launch image; empty when the reply names none. */
+  launchImageUrl: string;
+  upgrade: UpgradeReading;
+  firstLine: FirstLine;
+}
+
+/** The faults that leave the whole reply unused. */
+export type RefusedReply = 'no body' | 'not JSON' | 'not a JSON object' | 'no version' | 'jump is not a list';
+
+export type ConfigReply =
+  | { usable: false; reason: RefusedReply }
+  /** The lines and the package URL are read before the launch image, and are taken. */
+  | { usable: false; reason: 'a_img is not a text'; taken: { jumpUrls: unknown[]; downloadUrl: string } }
+  | { usable: true; document: ConfigDocument };
+
+/**
+ * Reads a configuration reply's body, compared with the app's own version and build in
+ * `identity`. Never throws.
+ */
+export function readConfigReply(body: string | null, identity: AppIdentity): ConfigReply {
+  if (body === null) return { usable: false, reason: 'no body' };
+  // A reply declared as JSON is read like any other: its body is the same JSON text.
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { usable: false, reason: 'not JSON' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { usable: false, reason: 'not a JSON object' };
+  }
+  const fields = parsed as Record<string, unknown>;
+  if (!('version' in fields)) return { usable: false, reason: 'no version' };
+  if (!Array.isArray(fields.jump)) return { usable: false, reason: 'jump is not a list' };
+  const jumpUrls: unknown[] = fields.jump;
+  const downloadUrl = fields.download_url == null ? '' : textForm(fields.download_url);
+  const launchImageUrl = fields.a_img ?? '';
+  if (typeof launchImageUrl !== 'string') {
+    return { usable: false, reason: 'a_img is not a text', taken: { jumpUrls, downloadUrl } };
+  }
+  // Scanning the body is only needed for a version or build written as a number.
+  let numbers: ReplyNumberTexts | undefined;
+  const sourceTexts = () => (numbers ??= replyNumberTexts(body));
+  return {
+    usable: true,
+    document: {
+      jumpUrls,
+      downloadUrl,
+      launchImageUrl,
+      upgrade: readUpgrade(fields, identity, sourceTexts),
+      firstLine: readFirstLine(jumpUrls),
+    },
+  };
+}
+
+/** `sourceTexts` gives the reply's numbers as the server wrote them. */
+function readUpgrade(fields: Record<string, unknown>, identity: AppIdentity, sourceTexts: () => ReplyNumberTexts): UpgradeReading {
+  const serverVersion = integerOf(fields.version, () => sourceTexts().version);
+  if (serverVersion === undefined) return { readable: false, failure: 'version is not an integer' };
+  const newVersion = String(serverVersion);
+  const remark = fields.remark ?? { appBuildVersion: String(identity.buildNumber) };
+  if (typeof remark !== 'object' || Array.isArray(remark)) {
+    return { readable: false, failure: 'remark is not an object', newVersion };
+  }
+  const build = (remark as Record<string, unknown>).appBuildVersion;
+  const serverBuild = integerOf(build, () => sourceTexts().appBuildVersion);
+  if (serverBuild === undefined) return { readable: false, failure: 'build is not an integer', newVersion };
+  return {
+    readable: true,
+    facts: {
+      newVersion,
+      newBuildVersion: String(serverBuild),
+      forceUpgrade: serverVersion > identity.version,
+      offerUpgrade: serverBuild > identity.buildNumber && serverVersion >= identity.version,
+      serverBuild,
+    },
+  };
+}
+
+function readFirstLine(jumpUrls: readonly unknown[]): FirstLine {
+  if (jumpUrls.length === 0) return { kind: 'none' };
+  const gameUrl = usableLine(jumpUrls[0]);
+  return gameUrl === null ? { kind: 'unusable', failure: 'first line is not a text' } : { kind: 'usable', gameUrl };
+}
+
+/**
+ * The reply's version or build as an integer, or undefined when it is none. It is read through
+ * its text form: null and absent count as "0", and a number is taken as the server wrote it
+ * (`source`), so 9.0 stays 9.0 and is not an integer.
+ */
+function integerOf(value: unknown, source: () => string | undefined): number | undefined {
+  const text = integerTextForm(value, source);
+  if (text === undefined) return undefined;
+  try {
+    return parseInteger(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function integerTextForm(value: unknown, source: () => string | undefined): string | undefined {
+  if (value == null) return '0';
+  if (typeof value !== 'number') return textForm(value);
+  const text = source();
+  // Only a text that reads back as the parsed number is the one JSON.parse read.
+  if (text === undefined || !Object.is(Number(text), value)) return undefined;
+  return text;
+}
