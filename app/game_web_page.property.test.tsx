@@ -1,12 +1,13 @@
 import * as fc from 'fast-check';
 
 import { GameController } from './game_controller';
-import { webOrigin, WebState } from './game_web_page';
+import { WebState } from './game_web_page';
 import { NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
 import { createFakeServices, type FakeServices } from './platform/fakes';
 import { FakeWebViewController } from './platform/fake_web_view';
 import { Registry } from './registry';
+import { webOrigin } from './script_injection';
 
 /**
  * Generated page calls, fed through the handler the page really calls. A failure prints the

@@ -2,10 +2,12 @@ import type React from 'react';
 
 import type { AppIdentity } from './app_profile';
 import { GameController } from './game_controller';
-import { messageFromArguments, webOrigin, WebState } from './game_web_page';
+import { WebState } from './game_web_page';
 import { onDeepLink } from './main';
 import { NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
+import { messageFromArguments } from './page_message';
+import { webOrigin } from './script_injection';
 import { createFakeServices, type FakeServices } from './platform/fakes';
 import { FakeWebViewController } from './platform/fake_web_view';
 import { Registry } from './registry';
