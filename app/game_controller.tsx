@@ -4,6 +4,7 @@ import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { appProfile, identityOf, opaqueColour, type AppIdentity } from './app_profile';
 import { cssColor, type Argb } from './colors';
 import { detach } from './detached';
+import { CONFIG_REQUEST_PATH as REQUEST_PATH } from './endpoints';
 import { ImageData } from './image_data';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable, useObservable } from './observable';
@@ -14,7 +15,6 @@ import { replyNumberTexts, type ReplyNumberTexts } from './reply_numbers';
 import { FormatError, parseInteger, textForm } from './text_form';
 
 
-const REQUEST_PATH = '/jumpaddress/34';
 const REQUEST_TIMEOUT_MS = 15_000;
 const FAILOVER_DELAY_MS = 2_000;
 const TIMEOUT_MESSAGE = '请求超时';
