@@ -3,6 +3,8 @@ import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { LINK_SCHEMES } from './app/platform/link_schemes';
+
 // The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { loadProfile } = require('./scripts/app_profile') as typeof import('./scripts/app_profile');
@@ -64,9 +66,6 @@ const UNUSED_PERMISSIONS = [
  * launch screen then draws the whole picture, until the launch screen has faded in over it.
  */
 const SPLASH_ICON_DP = 288;
-
-/** The schemes the outside-link launcher asks canOpenURL about (Android 11+ package visibility). */
-const LINK_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms', 'market', 'intent'];
 
 /** A picture's path as the native project tools take it: from the project folder when inside it. */
 function fromProject(projectRoot: string, file: string): string {

@@ -8,6 +8,7 @@
  */
 import * as fc from 'fast-check';
 
+import profile from '../config/app.json';
 import { GameController } from './game_controller';
 import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, type FakeHttpHandler, type FakePreferences } from './platform/fakes';
 import { MAX_BODY_BYTES } from './platform/http';
@@ -19,8 +20,9 @@ const RUNS = Number(process.env.FC_RUNS ?? 10_000);
 const VERBOSE = process.env.FC_VERBOSE === '1';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
-const OWN_VERSION = 8;
-const OWN_BUILD = 991;
+// The controller's own numbers: those of the committed profile, which the tests' bundle holds.
+const OWN_VERSION = profile.version;
+const OWN_BUILD = profile.buildNumber;
 
 // ------------------------------------------------------------ generated replies
 
@@ -42,7 +44,8 @@ function deep(depth: number, inner = ''): string {
 }
 
 const integerNumber = fc.oneof(
-  fc.constantFrom('8', '9', '7', '0', '991', '992', '993', '-1', '-0'),
+  // Around the app's own numbers, where the comparisons turn.
+  fc.constantFrom(...[OWN_VERSION, OWN_VERSION + 1, OWN_VERSION - 1, 0, OWN_BUILD, OWN_BUILD + 1, OWN_BUILD + 2, -1].map(String), '-0'),
   fc.integer({ min: -1_000_000, max: 1_000_000 }).map(String),
 );
 const otherNumber = fc.oneof(

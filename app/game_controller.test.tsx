@@ -1,10 +1,14 @@
+import profile from '../config/app.json';
 import type { AppIdentity } from './app_profile';
+import { CONFIG_REQUEST_PATH } from './endpoints';
 import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
 import { MAX_BODY_BYTES } from './platform/http';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
+// The controller's own id and numbers: those of the committed profile, which the tests' bundle holds.
+const { androidPackage: APP_ID, version: VERSION, buildNumber: BUILD } = profile;
 
 function setUp(preferences: FakePreferences = createFakePreferences(), identity?: AppIdentity) {
   const services = createFakeServices({ preferences });
@@ -30,17 +34,17 @@ describe('a new controller', () => {
     expect(controller.themeColor.value).toBe(0xffffffff);
     expect(controller.webController).toBeUndefined();
     expect(controller.preferences).toBeUndefined();
-    expect([controller.appId, controller.appVersion, controller.appBuildVersion]).toEqual(['com.zelvo.dovaz', '8', '991']);
+    expect([controller.appId, controller.appVersion, controller.appBuildVersion]).toEqual([APP_ID, String(VERSION), String(BUILD)]);
   });
 });
 
 describe('requestData: reading the reply', () => {
   it('asks the current host with the three query keys in order', async () => {
     const { http, controller } = setUp();
-    http.route('h1.test', () => jsonReply({ version: 8, jump: LINES }));
+    http.route('h1.test', () => jsonReply({ version: VERSION, jump: LINES }));
     await controller.requestData();
     expect(http.calls.map((c) => c.fullUrl)).toEqual([
-      'https://h1.test/jumpaddress/34?appId=com.zelvo.dovaz&version=8&appBuildVersion=991',
+      `https://h1.test${CONFIG_REQUEST_PATH}?appId=${APP_ID}&version=${VERSION}&appBuildVersion=${BUILD}`,
     ]);
   });
 
@@ -52,7 +56,7 @@ describe('requestData: reading the reply', () => {
       http.route('h1.test', () => jsonReply({ version: 3, jump: LINES }));
       await controller.requestData();
       expect(http.calls.map((c) => c.fullUrl)).toEqual([
-        'https://h1.test/jumpaddress/34?appId=com.studio.puzzle&version=3&appBuildVersion=42',
+        `https://h1.test${CONFIG_REQUEST_PATH}?appId=com.studio.puzzle&version=3&appBuildVersion=42`,
       ]);
     });
 
@@ -60,7 +64,7 @@ describe('requestData: reading the reply', () => {
       { name: 'its own version and build', version: 3, build: 42, force: false, offer: false },
       { name: 'a newer build', version: 3, build: 43, force: false, offer: true },
       { name: 'a newer version', version: 4, build: 42, force: true, offer: false },
-      { name: "the committed profile's numbers, older here", version: 8, build: 991, force: true, offer: true },
+      { name: "the committed profile's numbers, older here", version: VERSION, build: BUILD, force: true, offer: true },
       { name: 'an older version with a newer build', version: 2, build: 99, force: false, offer: false },
     ])('compares the reply with its own numbers: $name', async ({ version, build, force, offer }) => {
       const { http, controller } = setUp(createFakePreferences(), studio);
@@ -73,7 +77,7 @@ describe('requestData: reading the reply', () => {
 
   it('fills the controller from a fresh-install reply and remembers the host', async () => {
     const { http, controller, preferences } = setUp();
-    http.route('h1.test', () => jsonReply({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', a_img: 'https://img.test/l.png' }));
+    http.route('h1.test', () => jsonReply({ version: VERSION, jump: LINES, download_url: 'https://dl.test/a.apk', a_img: 'https://img.test/l.png' }));
     await controller.requestData();
     await settle();
     expect({
@@ -90,14 +94,14 @@ describe('requestData: reading the reply', () => {
       jumpUrls: LINES,
       downloadUrl: 'https://dl.test/a.apk',
       launchImageUrl: 'https://img.test/l.png',
-      newVersion: '8',
-      newBuildVersion: '991',
+      newVersion: String(VERSION),
+      newBuildVersion: String(BUILD),
       forceUpgrade: false,
       offerUpgrade: false,
     });
     expect(preferences.backend.stored('zelvo')).toBe('h1.test');
     expect(preferences.backend.stored('showUpgrade')).toBe(true);
-    expect(preferences.backend.stored('showVersion')).toBe(991);
+    expect(preferences.backend.stored('showVersion')).toBe(BUILD);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(http.calls).toHaveLength(1);
   });
@@ -143,7 +147,7 @@ describe('requestData: reading the reply', () => {
     { name: 'a later remark without a build counts as 0', reply: () => rawReply(`{"version":8,"remark":{"appBuildVersion":992},"jump":${JSON.stringify(LINES)},"remark":{}}`), failover: false, expected: { newBuildVersion: '0', offerUpgrade: false } },
     { name: 'of repeated builds in a remark the last counts', reply: () => rawReply(`{"version":8,"remark":{"appBuildVersion":992,"appBuildVersion":992.5},"jump":${JSON.stringify(LINES)}}`), failover: true, expected: { newVersion: '8', newBuildVersion: '' } },
     { name: 'a version key written with escapes is the version', reply: () => rawReply(`{"\\u0076ersion":9.0,"jump":${JSON.stringify(LINES)}}`), failover: true, expected: { newVersion: '', gameUrl: LINES[0] } },
-    { name: 'look-alikes in texts and nested objects are not the version', reply: () => rawReply(`{"note":"\\"version\\": 9.0","deep":{"version":9.0,"remark":{"appBuildVersion":1.5}},"list":[{"version":7.5}],"version":9,"jump":${JSON.stringify(LINES)}}`), failover: false, expected: { newVersion: '9', newBuildVersion: '991', forceUpgrade: true } },
+    { name: 'look-alikes in texts and nested objects are not the version', reply: () => rawReply(`{"note":"\\"version\\": 9.0","deep":{"version":9.0,"remark":{"appBuildVersion":1.5}},"list":[{"version":7.5}],"version":9,"jump":${JSON.stringify(LINES)}}`), failover: false, expected: { newVersion: '9', newBuildVersion: String(BUILD), forceUpgrade: true } },
     { name: 'a body over 1 MiB fails over unread', reply: () => jsonReply({ version: 8, jump: LINES, pad: 'x'.repeat(MAX_BODY_BYTES) }), failover: true, expected: { gameUrl: '', launchImageUrl: '' } },
     { name: 'a body of just under 1 MiB is read', reply: () => jsonReply({ version: 8, jump: LINES, pad: 'x'.repeat(MAX_BODY_BYTES - 100) }), failover: false, expected: { gameUrl: LINES[0] } },
     { name: 'a line nested 5,000 deep is taken as a line', reply: () => rawReply(`{"version":8,"jump":["${LINES[0]}",${'['.repeat(5000)}${']'.repeat(5000)}]}`), failover: false, expected: { gameUrl: LINES[0] } },

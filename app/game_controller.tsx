@@ -4,6 +4,7 @@ import { appProfile, identityOf, type AppIdentity } from './app_profile';
 import type { Argb } from './colors';
 import { readConfigReply, type ConfigReply, type UpgradeReading } from './config_reply';
 import { detach } from './detached';
+import { CONFIG_REQUEST_PATH } from './endpoints';
 import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './observable';
@@ -11,8 +12,6 @@ import type { HttpClient, NativeSplashService, OpenPreferences, PreferenceStore,
 import type { WebViewController } from './platform/web_view_types';
 import { FormatError, textForm } from './text_form';
 
-
-const REQUEST_PATH = '/jumpaddress/34';
 const REQUEST_TIMEOUT_MS = 15_000;
 const FAILOVER_DELAY_MS = 2_000;
 const TIMEOUT_MESSAGE = '请求超时';
@@ -205,7 +204,7 @@ export class GameController {
     } else {
       this.domain = textForm(stored);
     }
-    return `${this.apiScheme}${this.domain}${REQUEST_PATH}`;
+    return `${this.apiScheme}${this.domain}${CONFIG_REQUEST_PATH}`;
   }
 
   /** Two seconds from now, moves to the next host and asks again. */

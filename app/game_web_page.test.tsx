@@ -1,5 +1,6 @@
 import type React from 'react';
 
+import profile from '../config/app.json';
 import type { AppIdentity } from './app_profile';
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
@@ -15,9 +16,11 @@ import { Registry } from './registry';
 const PAGE_URL = 'https://game.test/play';
 const LINES = ['https://game.test/line1', 'https://game.test/line2', 'https://game.test/line3'];
 
+// The app's own id and numbers: those of the committed profile, which the tests' bundle holds.
+const { androidPackage: APP_ID, version: VERSION, buildNumber: BUILD } = profile;
 const BASE_INFO_SCRIPT =
-  'flutterPostMessage({"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"8\\",\\"appBuildVersion\\":\\"991\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"com.zelvo.dovaz\\"}"})';
-const DEEP_LINK_SCRIPT = 'flutterPostMessage({"type":"baseInfo","data":{"schemeParam":"abc","appVersion":"8","isCocos":"1"}})';
+  `flutterPostMessage({"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"${VERSION}\\",\\"appBuildVersion\\":\\"${BUILD}\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"${APP_ID}\\"}"})`;
+const DEEP_LINK_SCRIPT = `flutterPostMessage({"type":"baseInfo","data":{"schemeParam":"abc","appVersion":"${VERSION}","isCocos":"1"}})`;
 
 interface Page {
   services: FakeServices;
@@ -271,7 +274,7 @@ describe('page events', () => {
       await state.handJsMap({ event: 'cocosGame', params: { token: 't0k', gameType: 'fish', h5Url: 'https://x' } });
       await flush();
       expect(services.methodChannel.calls).toEqual([
-        { method: 'toGameActivity', args: { token: 't0k', gameType: 'fish', appVersion: '991' } },
+        { method: 'toGameActivity', args: { token: 't0k', gameType: 'fish', appVersion: String(BUILD) } },
       ]);
       expect(Object.keys(services.methodChannel.calls[0].args)).toEqual(['token', 'gameType', 'appVersion']);
     });

@@ -3,6 +3,7 @@ import type React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { appProfile, identityOf } from './app_profile';
+import { CONFIG_REQUEST_PATH } from './endpoints';
 import { GameController } from './game_controller';
 import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
@@ -145,7 +146,7 @@ describe('the game screen', () => {
       identity: { appId: 'a.b', version: 2100000000, buildNumber: 1 },
     };
     const services = await startGame(env);
-    expect(services.http.calls[0].fullUrl).toBe(`${scheme}${hosts[0]}/jumpaddress/34?appId=a.b&version=2100000000&appBuildVersion=1`);
+    expect(services.http.calls[0].fullUrl).toBe(`${scheme}${hosts[0]}${CONFIG_REQUEST_PATH}?appId=a.b&version=2100000000&appBuildVersion=1`);
     expect(screen.getByTestId('game-frame')).toBeTruthy();
   });
 });

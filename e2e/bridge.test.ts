@@ -5,6 +5,7 @@ import { after, before, beforeEach, afterEach, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 
+import profile from '../config/app.json';
 import {
   gameFrame,
   openApp,
@@ -17,9 +18,13 @@ import {
 
 const LOAD_STOP = '----->onLoadStop';
 
-/** The answer to getBaseInfo of a fresh app: version 8, build 991, no deep link yet. */
+/** The app's own version and build as it tells them to the page: the committed profile's. */
+const VERSION = String(profile.version);
+const BUILD = String(profile.buildNumber);
+
+/** The answer to getBaseInfo of a fresh app: its id, version and build, no deep link yet. */
 const BASE_INFO_ANSWER =
-  '{"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"8\\",\\"appBuildVersion\\":\\"991\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"com.zelvo.dovaz\\"}"}';
+  `{"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"${VERSION}\\",\\"appBuildVersion\\":\\"${BUILD}\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"${profile.androidPackage}\\"}"}`;
 
 // Scripts run in the page are given as text: the test's compiler would add helpers to a
 // function that the page does not have.
@@ -74,7 +79,7 @@ describe('the page bridge, seen from the bridge playground', () => {
 
   before(async () => {
     ({ browser, server, context } = await startPreview());
-    server.setConfig({ version: 8, jump: ['{origin}/bridge/'], remark: { appBuildVersion: 991 } });
+    server.setConfig({ version: profile.version, jump: ['{origin}/bridge/'], remark: { appBuildVersion: profile.buildNumber } });
   });
 
   after(() => stopPreview({ browser, server, context }));
@@ -103,10 +108,10 @@ describe('the page bridge, seen from the bridge playground', () => {
     // "data" is a text the page parses again.
     assert.deepEqual(await frame.evaluate('JSON.parse(window.bridgeAnswers[0].data)'), {
       schemeParam: '',
-      appVersion: '8',
-      appBuildVersion: '991',
+      appVersion: VERSION,
+      appBuildVersion: BUILD,
       isCocos: '1',
-      appId: 'com.zelvo.dovaz',
+      appId: profile.androidPackage,
     });
 
     // Every call resolves without a value: answers come only through flutterPostMessage.
@@ -133,7 +138,7 @@ describe('the page bridge, seen from the bridge playground', () => {
     await frame.locator('#cocos-gameType').fill('fishing');
     await frame.locator('button[data-event="cocosGame"]').tap();
     await waitForPlatform(app, 'methodCalls', JSON.stringify([
-      { channel: 'MethodChannel', method: 'toGameActivity', args: { token: 'from-input', gameType: 'fishing', appVersion: '991' } },
+      { channel: 'MethodChannel', method: 'toGameActivity', args: { token: 'from-input', gameType: 'fishing', appVersion: BUILD } },
     ]));
 
     await frame.locator('#launch-url').fill('tel:+84123456');
@@ -207,7 +212,7 @@ describe('the page bridge, seen from the bridge playground', () => {
     await frame.evaluate(`window.appBridge.callHandler('clickEvent', '')`);
     await app.page.evaluate(`window.shellPreview.deepLink('dovaz://x//abc')`);
     await app.waitForLine('listen dovaz://x//abc');
-    const notice = '{"type":"baseInfo","data":{"schemeParam":"abc","appVersion":"8","isCocos":"1"}}';
+    const notice = `{"type":"baseInfo","data":{"schemeParam":"abc","appVersion":"${VERSION}","isCocos":"1"}}`;
     assert.deepEqual(await waitForAnswers(frame, 1), [notice]);
     assert.equal(await frame.evaluate('typeof window.bridgeAnswers[0].data'), 'object');
 
@@ -225,7 +230,7 @@ describe('the page bridge, seen from the bridge playground', () => {
     await app.page.evaluate(`window.shellPreview.deepLink('dovaz:nothing')`);
     await app.page.evaluate(`window.shellPreview.deepLink('dovaz://x//')`);
     await app.waitForLine('listen dovaz://x//');
-    assert.deepEqual(await waitForAnswers(frame, 1), ['{"type":"baseInfo","data":{"schemeParam":"","appVersion":"8","isCocos":"1"}}']);
+    assert.deepEqual(await waitForAnswers(frame, 1), [`{"type":"baseInfo","data":{"schemeParam":"","appVersion":"${VERSION}","isCocos":"1"}}`]);
     assert.ok(app.lines.includes('listen dovaz:nothing'));
   });
 
@@ -235,7 +240,7 @@ describe('the page bridge, seen from the bridge playground', () => {
     );
     await send(frame, { event: 'cocosGame', params: { token: 'tok-123', gameType: 'slots', h5Url: 'ignored' } });
     await app.page.waitForFunction('window.shellPreview.platform().methodCalls.length >= 1', null, { timeout: 10_000 });
-    const expected = [{ channel: 'MethodChannel', method: 'toGameActivity', args: { token: 'tok-123', gameType: 'slots', appVersion: '991' } }];
+    const expected = [{ channel: 'MethodChannel', method: 'toGameActivity', args: { token: 'tok-123', gameType: 'slots', appVersion: BUILD } }];
     // Compared as text, so the order of the keys counts.
     assert.equal(
       await app.page.evaluate('JSON.stringify(window.shellPreview.platform().methodCalls)'),
@@ -256,7 +261,7 @@ describe('the page bridge, seen from the bridge playground', () => {
     const calls = await platform<{ args: Record<string, string> }[]>(app, 'methodCalls');
     assert.deepEqual(
       calls.map((call) => call.args),
-      [expected[0].args, { token: 'tok-456', gameType: 'cards', appVersion: '991' }],
+      [expected[0].args, { token: 'tok-456', gameType: 'cards', appVersion: BUILD }],
     );
     assert.equal(await app.page.getByTestId('game-webview').count(), 1);
     assert.equal(await frame.evaluate('typeof window.appBridge.callHandler'), 'function');

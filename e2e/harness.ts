@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { startServer, type HostBehaviour, type ShellServer } from '../server/server';
 
 export const ROOT = join(__dirname, '..');
@@ -69,7 +70,7 @@ export async function openApp(context: BrowserContext, server: ShellServer, sear
   const apiRequests: ApiRequest[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname === '/jumpaddress/34') apiRequests.push({ host: url.host, time: Date.now(), url: request.url() });
+    if (url.pathname === CONFIG_REQUEST_PATH) apiRequests.push({ host: url.host, time: Date.now(), url: request.url() });
   });
   const lines: string[] = [];
   const waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import profile from '../config/app.json';
 import { openApp, startPreview, stopPreview, type ShellServer } from './harness';
 
 describe('start-up in the browser preview', () => {
@@ -31,7 +32,11 @@ describe('start-up in the browser preview', () => {
     const times = app.apiRequests.map((r) => r.time);
     assert.ok(times[1] - times[0] >= 1900, 'two seconds pass before the second host is asked');
     assert.ok(times[2] - times[1] >= 1900, 'two seconds pass before the third host is asked');
-    assert.deepEqual(server.requests()[0].query, { appId: 'com.zelvo.dovaz', version: '8', appBuildVersion: '991' });
+    assert.deepEqual(server.requests()[0].query, {
+      appId: profile.androidPackage,
+      version: String(profile.version),
+      appBuildVersion: String(profile.buildNumber),
+    });
 
     const frame = page.getByTestId('game-webview');
     assert.equal(await frame.getAttribute('src'), `${server.origin}/game/?line=1`);

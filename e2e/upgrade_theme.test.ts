@@ -3,7 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import profile from '../config/app.json';
 import { openApp, startPreview, stopPreview, type AppPage, type ShellServer } from './harness';
+
+/** One build past the app's own (the committed profile's). */
+const NEWER_BUILD = profile.buildNumber + 1;
 
 /** Calls the app from inside the game page, the way a game does. */
 async function callFromGame(page: Page, message: Record<string, unknown>): Promise<void> {
@@ -31,17 +35,17 @@ describe('upgrades and theme colours in the browser preview', () => {
 
   it('offers a newer build, takes no for an answer, reopens for the page and downloads with progress', async () => {
     server.setConfig({
-      version: 8,
+      version: profile.version,
       jump: ['{origin}/game/?line=1'],
       download_url: '{origin}/download/dovaz-demo.apk',
-      remark: { appBuildVersion: 992 },
+      remark: { appBuildVersion: NEWER_BUILD },
     });
     const app = await openApp(context, server);
     const { page } = app;
     const dialog = page.getByTestId('upgrade-dialog');
     await dialog.waitFor({ state: 'visible', timeout: 30_000 });
     await gameReady(app);
-    assert.equal(await dialog.getByText('Mới version 8 build[992]').count(), 1);
+    assert.equal(await dialog.getByText(`Mới version ${profile.version} build[${NEWER_BUILD}]`).count(), 1);
     assert.equal(await dialog.getByText('Tải xuống bản mới').count(), 1);
 
     await page.getByTestId('upgrade-cancel').click();
@@ -85,7 +89,7 @@ describe('upgrades and theme colours in the browser preview', () => {
   });
 
   it('a theme colour from the page recolours the background and the panel, and survives a reload', async () => {
-    server.setConfig({ version: 8, jump: ['{origin}/game/?line=1'] });
+    server.setConfig({ version: profile.version, jump: ['{origin}/game/?line=1'] });
     const app = await openApp(context, server);
     const { page } = app;
     await gameReady(app);

@@ -12,13 +12,21 @@ import { after, before, describe, test } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { LINK_SCHEMES } from '../app/platform/link_schemes';
 import { encodePng } from './png';
 
 const root = join(__dirname, '..');
-const profile = JSON.parse(readFileSync(join(root, 'config', 'app.json'), 'utf8')) as Record<string, unknown> & { deepLinkScheme: string };
+const profile = JSON.parse(readFileSync(join(root, 'config', 'app.json'), 'utf8')) as Record<string, unknown> & {
+  androidPackage: string;
+  version: number;
+  buildNumber: number;
+  deepLinkScheme: string;
+};
+/** The committed application id, as a pattern. */
+const APP_ID = profile.androidPackage.replace(/\./g, '\\.');
 
 /** What prebuild reads from the project; node_modules is linked, not copied. */
-const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts'];
+const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts', 'app/platform/link_schemes.js'];
 /** Build settings a caller's environment could hold; each build states its own. */
 const BUILD_VARIABLES = [
   'APP_CONFIG',
@@ -42,8 +50,6 @@ const UNUSED = [
   'android.permission.VIBRATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
-const LINK_SCHEMES = ['http', 'https', 'mailto', 'tel', 'sms', 'market', 'intent'];
-
 function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of BUILD_VARIABLES) delete env[name];
@@ -81,7 +87,7 @@ interface Generated {
   res: string;
 }
 
-async function generate(env: NodeJS.ProcessEnv, prepare?: (dir: string) => void, androidPackage = 'com.zelvo.dovaz'): Promise<Generated> {
+async function generate(env: NodeJS.ProcessEnv, prepare?: (dir: string) => void, androidPackage = profile.androidPackage): Promise<Generated> {
   const dir = projectCopy();
   prepare?.(dir);
   await prebuild(dir, env);
@@ -206,10 +212,10 @@ describe('Android project', () => {
 
   test('application id, version code and version name', () => {
     for (const { appGradle } of [sideload, store]) {
-      assert.match(appGradle, /^\s*namespace 'com\.zelvo\.dovaz'$/m);
-      assert.match(appGradle, /^\s*applicationId 'com\.zelvo\.dovaz'$/m);
-      assert.match(appGradle, /^\s*versionCode 991$/m);
-      assert.match(appGradle, /^\s*versionName "8"$/m);
+      assert.match(appGradle, new RegExp(`^\\s*namespace '${APP_ID}'$`, 'm'));
+      assert.match(appGradle, new RegExp(`^\\s*applicationId '${APP_ID}'$`, 'm'));
+      assert.match(appGradle, new RegExp(`^\\s*versionCode ${profile.buildNumber}$`, 'm'));
+      assert.match(appGradle, new RegExp(`^\\s*versionName "${profile.version}"$`, 'm'));
     }
   });
 
@@ -294,7 +300,7 @@ describe('Android project', () => {
     const mainSource = readFileSync(join(sideload.sourceDir, 'MainActivity.kt'), 'utf8');
     const source = readFileSync(join(sideload.sourceDir, 'Main1Activity.kt'), 'utf8');
     assert.match(mainSource, /getMainComponentName\(\): String = "main"$/m);
-    assert.match(source, /^package com\.zelvo\.dovaz$/m);
+    assert.match(source, new RegExp(`^package ${APP_ID}$`, 'm'));
     assert.match(source, /^class Main1Activity : ReactActivity\(\) \{$/m);
     assert.match(source, /getMainComponentName\(\): String = "main1"$/m);
     assert.match(source, /override fun getLaunchOptions\(\): Bundle\? = entryArgs\(this@Main1Activity\.intent\)/);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import profile from '../config/app.json';
 import { type HostRequest, RequestLog } from './hosts';
 import { REQUEST_LOG_LIMIT, readCommittedConfig, startServer, type HostBehaviour, type ShellServer } from './server';
 import { configUrl, failure, request } from './test_client';
@@ -32,11 +34,11 @@ describe('simulated API hosts', () => {
     assert.ok(!reply.text.includes('{origin}'), reply.text);
     const o = server.origin;
     assert.deepEqual(JSON.parse(reply.text), {
-      version: 8,
+      version: profile.version,
       jump: [`${o}/game/?line=1`, `${o}/game/?line=2`, `${o}/bridge/`],
       a_img: `${o}/demo/launch.png`,
       download_url: `${o}/download/dovaz-demo.apk`,
-      remark: { appBuildVersion: 991 },
+      remark: { appBuildVersion: profile.buildNumber },
     });
   });
 
@@ -81,7 +83,7 @@ describe('simulated API hosts', () => {
 
   const badRequests = [
     { name: 'another path', url: (h: string) => `http://${h}/jumpaddress/35?appId=a&version=8&appBuildVersion=991`, status: 404 },
-    { name: 'no query', url: (h: string) => `http://${h}/jumpaddress/34`, status: 400 },
+    { name: 'no query', url: (h: string) => `http://${h}${CONFIG_REQUEST_PATH}`, status: 400 },
     { name: 'no appBuildVersion', url: (h: string) => configUrl(h, 'appId=a&version=8'), status: 400 },
   ];
   for (const { name, url, status } of badRequests) {
@@ -104,9 +106,9 @@ describe('simulated API hosts', () => {
     assert.deepEqual(
       seen.map(({ host, path, query, behaviour }) => ({ host, path, query, behaviour })),
       [
-        { host: 5, path: '/jumpaddress/34', query: { appId: 'x', version: '8', appBuildVersion: '1' }, behaviour: 'ok' },
-        { host: 0, path: '/jumpaddress/34', query: { appId: 'y', version: '8', appBuildVersion: '2' }, behaviour: 'ok' },
-        { host: 2, path: '/jumpaddress/34', query: { appId: 'z', version: '8', appBuildVersion: '3' }, behaviour: '500' },
+        { host: 5, path: CONFIG_REQUEST_PATH, query: { appId: 'x', version: '8', appBuildVersion: '1' }, behaviour: 'ok' },
+        { host: 0, path: CONFIG_REQUEST_PATH, query: { appId: 'y', version: '8', appBuildVersion: '2' }, behaviour: 'ok' },
+        { host: 2, path: CONFIG_REQUEST_PATH, query: { appId: 'z', version: '8', appBuildVersion: '3' }, behaviour: '500' },
       ],
     );
     const times = seen.map((r) => r.time);
@@ -132,7 +134,7 @@ describe('simulated API hosts', () => {
 
     server.resetConfig();
     const back = JSON.parse((await request(configUrl(server.apiHosts[0]))).text);
-    assert.equal(back.remark.appBuildVersion, 991);
+    assert.equal(back.remark.appBuildVersion, profile.buildNumber);
   });
 
   it('refuses bad arguments', async () => {
@@ -148,7 +150,7 @@ describe('the request log', () => {
     host: n % 6,
     time: n,
     method: 'GET',
-    path: '/jumpaddress/34',
+    path: CONFIG_REQUEST_PATH,
     query: { n: String(n) },
     behaviour: 'ok',
   });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { type HostBehaviour, isHostBehaviour } from './env';
 import {
   closeServer,
@@ -14,7 +15,6 @@ import {
   trackSockets,
 } from './http_util';
 
-export const CONFIG_PATH = '/jumpaddress/34';
 const REQUIRED_PARAMS = ['appId', 'version', 'appBuildVersion'] as const;
 
 export interface HostRequest {
@@ -195,8 +195,8 @@ export class ApiHost {
       sendBody(req, res, 405, { ...headers, Allow: 'GET, HEAD, OPTIONS' }, JSON.stringify({ error: 'method not allowed' }));
       return '405';
     }
-    if (path !== CONFIG_PATH) {
-      sendBody(req, res, 404, headers, JSON.stringify({ error: `no such path; the configuration is at ${CONFIG_PATH}` }));
+    if (path !== CONFIG_REQUEST_PATH) {
+      sendBody(req, res, 404, headers, JSON.stringify({ error: `no such path; the configuration is at ${CONFIG_REQUEST_PATH}` }));
       return '404';
     }
     const missing = REQUIRED_PARAMS.filter((name) => query[name] === undefined);

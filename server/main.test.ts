@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { configUrl, failure, request } from './test_client';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -80,7 +81,7 @@ describe('the command line server', () => {
       }
 
       assert.equal((await request(configUrl(hosts[0], 'appId=cli&version=8&appBuildVersion=991'))).status, 200);
-      await cli.waitFor(/host 1 \(ok\) GET \/jumpaddress\/34 appId=cli version=8 appBuildVersion=991 -> 200/);
+      await cli.waitFor(new RegExp(`host 1 \\(ok\\) GET ${CONFIG_REQUEST_PATH} appId=cli version=8 appBuildVersion=991 -> 200`));
       assert.equal(await failure(configUrl(hosts[1])), 'ECONNREFUSED');
 
       cli.child.kill('SIGINT');

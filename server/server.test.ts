@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import profile from '../config/app.json';
 import {
   CONFIG_FILE,
   DEFAULT_TIMEOUTS,
@@ -312,7 +314,7 @@ describe('connection time-outs, shortened', { concurrency: true }, () => {
       /^HTTP\/1\.1 200 /,
     ],
     // Held past every short time-out, then dropped without a word.
-    ['a request to the "hang" host', () => server.apiHosts[1], get('/jumpaddress/34?appId=a&version=8&appBuildVersion=1'), 1_100, 2_000, /^$/],
+    ['a request to the "hang" host', () => server.apiHosts[1], get(`${CONFIG_REQUEST_PATH}?appId=a&version=8&appBuildVersion=1`), 1_100, 2_000, /^$/],
   ];
   for (const [what, host, sent, soonest, latest, reply] of cases) {
     it(`closes ${what} after ${soonest}-${latest} ms`, async () => {
@@ -434,8 +436,8 @@ describe('the demo package', () => {
 describe('the committed configuration', () => {
   it('is the document the app expects, with placeholders for the origin', () => {
     const doc = JSON.parse(readFileSync(CONFIG_FILE, 'utf8'));
-    assert.equal(doc.version, 8);
-    assert.equal(doc.remark.appBuildVersion, 991);
+    assert.equal(doc.version, profile.version);
+    assert.equal(doc.remark.appBuildVersion, profile.buildNumber);
     assert.deepEqual(doc.jump, ['{origin}/game/?line=1', '{origin}/game/?line=2', '{origin}/bridge/']);
     assert.match(doc.a_img, /^\{origin\}\/demo\/launch\.(png|jpg)$/);
     assert.equal(doc.download_url, '{origin}/download/dovaz-demo.apk');

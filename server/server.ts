@@ -23,7 +23,7 @@ import { serveFile, sendText } from './static_files';
 
 export type { HostBehaviour } from './env';
 export type { HostRequest } from './hosts';
-export { CONFIG_PATH, REQUEST_LOG_LIMIT } from './hosts';
+export { REQUEST_LOG_LIMIT } from './hosts';
 export type { Timeouts } from './http_util';
 export { DEFAULT_TIMEOUTS, HEADERS_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http_util';
 export { DOWNLOAD_PATH, PACKAGE_SIZE, demoPackage } from './download';

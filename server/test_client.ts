@@ -2,6 +2,9 @@
 // unless one is passed in, so each test sees exactly what the server sent.
 import http from 'node:http';
 
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import profile from '../config/app.json';
+
 export interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -70,8 +73,11 @@ export async function failure(url: string, opts: RequestOptions = {}): Promise<s
   }
 }
 
-export function configUrl(host: string, query = 'appId=com.zelvo.dovaz&version=8&appBuildVersion=991'): string {
-  return `http://${host}/jumpaddress/34?${query}`;
+/** The query the app sends, with the committed profile's id and numbers. */
+const APP_QUERY = `appId=${profile.androidPackage}&version=${profile.version}&appBuildVersion=${profile.buildNumber}`;
+
+export function configUrl(host: string, query = APP_QUERY): string {
+  return `http://${host}${CONFIG_REQUEST_PATH}?${query}`;
 }
 
 /**

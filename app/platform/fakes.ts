@@ -4,7 +4,7 @@
  * app relies on (order, asynchrony, abort), the fake keeps them.
  */
 import { abortError, appendQuery, BodyTooLargeError, MAX_BODY_BYTES, utf8Length } from './http';
-import { DEFAULT_LAUNCHABLE_SCHEMES, schemeOf } from './link_schemes';
+import { LINK_SCHEMES, schemeOf } from './link_schemes';
 import { BackPressHandlers, ListenerSet } from './listeners';
 import { LifecycleStateMachine } from './lifecycle_states';
 import { createOpenPreferences, decodePreference, encodePreference, MemoryPreferenceBackend } from './preferences';
@@ -296,7 +296,7 @@ export class FakeLinkLauncher implements LinkLauncher {
   readonly opened: string[] = [];
   private test: (url: string) => boolean = () => false;
 
-  constructor(openable: Openable = DEFAULT_LAUNCHABLE_SCHEMES) {
+  constructor(openable: Openable = LINK_SCHEMES) {
     this.setOpenable(openable);
   }
 

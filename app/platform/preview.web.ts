@@ -4,7 +4,7 @@ import './preview_types';
 
 import { BackPressHandlers, ListenerSet } from './listeners';
 import { isLifecycleState, LIFECYCLE_STATES, LifecycleStateMachine } from './lifecycle_states';
-import { DEFAULT_LAUNCHABLE_SCHEMES } from './link_schemes';
+import { LINK_SCHEMES } from './link_schemes';
 import type { Orientation } from './types';
 
 /** The phone as the preview's adapters change it. Read through `shellPreview.platform()`. */
@@ -12,7 +12,7 @@ export const previewPhone = {
   orientations: [] as Orientation[],
   keepAwake: false,
   launchedUrls: [] as string[],
-  launchableSchemes: new Set<string>(DEFAULT_LAUNCHABLE_SCHEMES),
+  launchableSchemes: new Set<string>(LINK_SCHEMES),
 };
 
 /** Later links, as `shellPreview.deepLink(url)` delivers them. */
