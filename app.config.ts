@@ -3,7 +3,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { LINK_SCHEMES } from './app/platform/link_schemes';
+import { LINK_SCHEMES } from './app/platform/links/link_schemes';
 
 // The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -8,8 +8,6 @@ const TEST_FILES = [
   '**/*.test.ts',
   '**/*.test.tsx',
   'app/testing/**',
-  'app/platform/fakes.ts',
-  'app/platform/fake_web_view.ts',
   'app/platform/__mocks__/**',
   'jest.setup.js',
   'e2e/**',
@@ -21,7 +19,7 @@ function resolvedExtensions(platforms) {
 }
 
 /** The modules of app/ that code run by Node shares; Node loads them as they are. */
-const SHARED_WITH_NODE = ['app/endpoints.ts', 'app/platform/link_schemes.js'];
+const SHARED_WITH_NODE = ['app/endpoints.ts', 'app/platform/links/link_schemes.js'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -64,7 +62,7 @@ module.exports = defineConfig([
           zones: [
             {
               target: '.',
-              from: ['./app/testing', './app/platform/fakes.ts', './app/platform/fake_web_view.ts', './app/platform/__mocks__'],
+              from: ['./app/testing', './app/platform/__mocks__'],
               message: 'Test fakes are for tests only.',
             },
           ],

@@ -4,8 +4,8 @@ import { AppRegistry } from 'react-native';
 import { detach } from './detached';
 import { appProfile, deploySettingsOf, identityOf } from './app_profile';
 import { main, main1, type AppEnvironment } from './main';
-import { loadDeployOverride } from './platform/deploy_override';
-import { createOutsideLinkInstaller } from './platform/outside_link_installer';
+import { loadDeployOverride } from './platform/preview/deploy_override';
+import { createOutsideLinkInstaller } from './platform/packages/outside_link_installer';
 import { platformServices } from './platform/services';
 import type { PlatformServices } from './platform/types';
 

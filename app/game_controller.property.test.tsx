@@ -10,8 +10,8 @@ import * as fc from 'fast-check';
 
 import profile from '../config/app.json';
 import { GameController } from './game_controller';
-import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, type FakeHttpHandler, type FakePreferences } from './platform/fakes';
-import { MAX_BODY_BYTES } from './platform/http';
+import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
+import { MAX_BODY_BYTES } from './platform/network/http';
 import type { HttpClient, HttpReply } from './platform/types';
 
 const SEED = Number(process.env.FC_SEED ?? 8_991);

@@ -2,8 +2,8 @@ import profile from '../config/app.json';
 import type { AppIdentity } from './app_profile';
 import { CONFIG_REQUEST_PATH } from './endpoints';
 import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
-import { MAX_BODY_BYTES } from './platform/http';
-import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './platform/fakes';
+import { MAX_BODY_BYTES } from './platform/network/http';
+import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './testing/fakes';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];

@@ -9,7 +9,7 @@ import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './observable';
 import type { HttpClient, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
-import type { WebViewController } from './platform/web_view_types';
+import type { WebViewController } from './platform/web_view/web_view_types';
 import { FormatError, textForm } from './text_form';
 
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 import { PERMISSION_FLAGS, PRESENTATION_OPTIONS, registerBackgroundPushHandler, VexboGamePush } from './game_push';
-import { createFakeServices, FakePush, type PushStep } from './platform/fakes';
-import type { PushProjectOptions } from './platform/push_types';
+import { createFakeServices, FakePush, type PushStep } from './testing/fakes';
+import type { PushProjectOptions } from './platform/push/push_types';
 import type { PushSettings } from './push_options';
 
 const OPTIONS: PushProjectOptions = {

@@ -1,5 +1,5 @@
-import { pushService } from './platform/push';
-import type { PermissionFlags, PresentationOptions, PushMessage, PushProjectOptions, PushService } from './platform/push_types';
+import { pushService } from './platform/push/push';
+import type { PermissionFlags, PresentationOptions, PushMessage, PushProjectOptions, PushService } from './platform/push/push_types';
 import { readPushSettings, type PushSettings } from './push_options';
 
 /** What the app asks permission for: visible alerts, badges and sounds, nothing else. */

@@ -4,8 +4,8 @@ import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
 import { NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
-import { createFakeServices, type FakeServices } from './platform/fakes';
-import { FakeWebViewController } from './platform/fake_web_view';
+import { createFakeServices, type FakeServices } from './testing/fakes';
+import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { webOrigin } from './script_injection';
 

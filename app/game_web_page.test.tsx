@@ -9,8 +9,8 @@ import { NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
 import { messageFromArguments } from './page_message';
 import { webOrigin } from './script_injection';
-import { createFakeServices, type FakeServices } from './platform/fakes';
-import { FakeWebViewController } from './platform/fake_web_view';
+import { createFakeServices, type FakeServices } from './testing/fakes';
+import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 
 const PAGE_URL = 'https://game.test/play';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { GameController } from './game_controller';
-import { createFakeServices } from './platform/fakes';
+import { createFakeServices } from './testing/fakes';
 
 function controller(services = createFakeServices()): GameController {
   return new GameController({ ...services, domains: ['h1.test'] });

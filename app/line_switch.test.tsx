@@ -6,8 +6,8 @@ import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
 import { Navigator, NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
-import { createFakeServices, jsonReply } from './platform/fakes';
-import { FakeWebViewController } from './platform/fake_web_view';
+import { createFakeServices, jsonReply } from './testing/fakes';
+import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 
 const FIRST = 'https://g.test/1';

@@ -7,8 +7,8 @@ import { CONFIG_REQUEST_PATH } from './endpoints';
 import { GameController } from './game_controller';
 import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
-import { createFakeServices, jsonReply, type FakeServices } from './platform/fakes';
-import { FakeWebViewController } from './platform/fake_web_view';
+import { createFakeServices, jsonReply, type FakeServices } from './testing/fakes';
+import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { WebFlutterActivity } from './WebFlutterActivity';
 

@@ -1,6 +1,6 @@
 import { detach } from './detached';
 import type { GameController } from './game_controller';
-import type { WebViewController } from './platform/web_view_types';
+import type { WebViewController } from './platform/web_view/web_view_types';
 
 /** What the app posts into the page: one object handed to the page's `flutterPostMessage`. */
 export interface AnswerEnvelope {

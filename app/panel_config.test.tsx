@@ -8,7 +8,7 @@ import { GameViewPage, WebState } from './game_web_page';
 import { GlobalKey } from './global_key';
 import { Navigator, NavigatorState } from './navigator';
 import { gamePanelConfig, PanelAction, panelColor } from './panel_config';
-import { createFakeServices, type FakeServices } from './platform/fakes';
+import { createFakeServices, type FakeServices } from './testing/fakes';
 import { Registry } from './registry';
 import { ServicesProvider } from './services_context';
 

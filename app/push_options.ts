@@ -1,5 +1,5 @@
 import { appProfile } from './app_profile';
-import type { PushProjectOptions } from './platform/push_types';
+import type { PushProjectOptions } from './platform/push/push_types';
 
 /**
  * The push project of a build: the app registers with it, or push messaging is off, with the

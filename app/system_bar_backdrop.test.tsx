@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { DARK_BARS, FakeSystemBars, LIGHT_BARS } from './platform/fakes';
-import { systemBarsService, systemBarStyle } from './platform/system_bars';
+import { DARK_BARS, FakeSystemBars, LIGHT_BARS } from './testing/fakes';
+import { systemBarsService, systemBarStyle } from './platform/system_ui/system_bars';
 import { SystemBarBackdrop } from './system_bar_backdrop';
 
 /** A phone with a status bar `top` tall and a navigation bar `bottom` tall. */

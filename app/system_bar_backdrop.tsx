@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cssColor } from './colors';
-import { useSystemBarStyle } from './platform/system_bars';
-import type { SystemBarStyleSource } from './platform/system_bars_shared';
+import { useSystemBarStyle } from './platform/system_ui/system_bars';
+import type { SystemBarStyleSource } from './platform/system_ui/system_bars_shared';
 
 export interface SystemBarBackdropProps {
   /** Where the style comes from; the platform's own (what `systemBarsService.setStyle` set) unless given. */

@@ -5,8 +5,8 @@ import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
 import { NavigatorState } from './navigator';
 import { NoticeQueue } from './notice';
-import { createFakePreferences, createFakeServices, type FakeServices } from './platform/fakes';
-import { FakeWebViewController } from './platform/fake_web_view';
+import { createFakePreferences, createFakeServices, type FakeServices } from './testing/fakes';
+import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { upgradeContentText, updateButtonLabel } from './upgrade_dialog';
 

@@ -1,5 +1,5 @@
 import { detach } from './detached';
-import { schemeOf } from './platform/link_schemes';
+import { schemeOf } from './platform/links/link_schemes';
 import type { LinkLauncher } from './platform/types';
 
 /** Schemes the game page loads itself; everything else belongs to another app. */

@@ -1,9 +1,9 @@
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
-import { backButtonService } from './back_button.native';
-import { deepLinkService } from './deep_links.native';
-import { keepAwakeService } from './keep_awake.native';
-import { linkLauncher } from './link_launcher.native';
+import { backButtonService } from './system_ui/back_button.native';
+import { deepLinkService } from './links/deep_links.native';
+import { keepAwakeService } from './system_ui/keep_awake.native';
+import { linkLauncher } from './links/link_launcher.native';
 import { platformServices } from './services.native';
 
 /** What Android sends when the back button is pressed; React Native's real BackHandler hears it. */

@@ -1,20 +1,20 @@
 // Android side; the browser preview's counterpart is services.web.ts.
-import { backButtonService } from './back_button.native';
-import { deepLinkService } from './deep_links.native';
-import { fetchHttpClient } from './http';
-import { keepAwakeService } from './keep_awake.native';
-import { keyboardService } from './keyboard.native';
-import { lifecycleService } from './lifecycle.native';
-import { linkLauncher } from './link_launcher.native';
-import { methodChannel } from './method_channel.native';
-import { nativeSplash } from './native_splash.native';
-import { orientationService } from './orientation.native';
-import { packageInstaller } from './package_installer.native';
-import { createOpenPreferences } from './preferences';
-import { preferenceBackend } from './preferences_backend.native';
-import { pushService } from './push.native';
-import { screenService } from './screen.native';
-import { systemBarsService } from './system_bars.native';
+import { backButtonService } from './system_ui/back_button.native';
+import { deepLinkService } from './links/deep_links.native';
+import { fetchHttpClient } from './network/http';
+import { keepAwakeService } from './system_ui/keep_awake.native';
+import { keyboardService } from './system_ui/keyboard.native';
+import { lifecycleService } from './system_ui/lifecycle.native';
+import { linkLauncher } from './links/link_launcher.native';
+import { methodChannel } from './links/method_channel.native';
+import { nativeSplash } from './system_ui/native_splash.native';
+import { orientationService } from './system_ui/orientation.native';
+import { packageInstaller } from './packages/package_installer.native';
+import { createOpenPreferences } from './storage/preferences';
+import { preferenceBackend } from './storage/preferences_backend.native';
+import { pushService } from './push/push.native';
+import { screenService } from './system_ui/screen.native';
+import { systemBarsService } from './system_ui/system_bars.native';
 import type { PlatformServices } from './types';
 
 export const platformServices: PlatformServices = {

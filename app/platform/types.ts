@@ -1,10 +1,10 @@
 /**
  * The phone facilities the app relies on. Each has an Android implementation
  * (`*.native.ts`), a browser-preview implementation (`*.web.ts`) and an in-memory fake
- * (`app/platform/fakes.ts`) that tests drive.
+ * (`app/testing/fakes.ts`) that tests drive.
  */
 import type { Observable } from '../observable';
-import type { PushService } from './push_types';
+import type { PushService } from './push/push_types';
 
 // ---------------------------------------------------------------- preferences
 

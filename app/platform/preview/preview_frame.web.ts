@@ -1,0 +1,473 @@
+// Browser preview only: the iframe that shows the game page and the controller that drives it.
+// Android has no counterpart; GameWebView.native.tsx drives react-native-webview instead.
+import { buildBridgeScript, createBridgeToken } from '../web_view/bridge_script';
+import {
+  FallbackHistory,
+  foreignOriginNotice,
+  httpErrorStatus,
+  isSameOrigin,
+  opensAnotherWindow,
+  originLabel,
+  policyDecides,
+} from './preview_frame_rules';
+import { receiveWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
+import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
+
+/*
+ * The game page in an iframe. A page of the preview's own origin is driven fully: the bridge
+ * goes into each of its documents before the document's scripts run, and its navigations,
+ * history and scripts go through the frame's window. A page of another origin is only shown:
+ * the browser lets nothing reach into it, and only its load events are seen.
+ */
+
+/**
+ * What the preview reports for a page of its own origin that could not be loaded. The browser
+ * shows its error page, which belongs to no origin, so the only trace is a frame whose document
+ * cannot be reached after a load of a same-origin URL; the reason is not visible.
+ */
+export const LOAD_FAILURE_DESCRIPTION = 'The browser could not load the page and shows its error page';
+
+/**
+ * While a navigation is under way the frame is checked between every two tasks of the event
+ * loop, so a new document gets the bridge before its parser runs the first script (a 4 ms
+ * timer comes too late for that). After this long the checks fall back to timers, so a server
+ * that never answers does not keep the loop busy.
+ */
+const FAST_POLL_WINDOW_MS = 10_000;
+const TIMER_POLL_MS = 4;
+/** How often the frame is checked while it shows a page the preview cannot reach. */
+const FOREIGN_POLL_MS = 20;
+
+type FrameWindow = NonNullable<Document['defaultView']>;
+
+function readDocument(iframe: HTMLIFrameElement): Document | null {
+  try {
+    return iframe.contentDocument;
+  } catch {
+    return null;
+  }
+}
+
+function navigationOf(win: FrameWindow): Navigation | undefined {
+  return (win as unknown as { navigation?: Navigation }).navigation;
+}
+
+function navigationEntry(doc: Document): (PerformanceEntry & { responseStatus?: number; type?: string }) | undefined {
+  try {
+    return doc.defaultView?.performance.getEntriesByType('navigation')[0] as
+      | (PerformanceEntry & { responseStatus?: number; type?: string })
+      | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function ignoreRejection(result: { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined): void {
+  result?.committed?.catch(() => {});
+  result?.finished?.catch(() => {});
+}
+
+/** One iframe's state and the controller that drives it. */
+export class PreviewFrame {
+  readonly controller: WebViewController;
+  readonly initialUrl: string;
+  private props: GameWebViewProps;
+  private readonly token = createBridgeToken();
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly target: WebViewMessageTarget;
+  private iframe: HTMLIFrameElement | null = null;
+  /** A new iframe's about:blank, which is never the game's document. */
+  private initialDocument: Document | null = null;
+  /** The reachable document the frame shows (or is leaving). */
+  private current: Document | null = null;
+  private stopListening: (() => void) | null = null;
+  private readonly bridged = new WeakSet<Document>();
+  /** The URL the frame shows or is loading, as far as the preview can know it. */
+  private destination: string;
+  private startReported = false;
+  private appNavigating = false;
+  private readonly noticedOrigins = new Set<string>();
+  private readonly fallbackHistory = new FallbackHistory();
+  private poll: { id: number; fastUntil: number; slow: boolean; timer: ReturnType<typeof setTimeout> | null } | null =
+    null;
+  private pollCount = 0;
+  private channel: MessageChannel | null = null;
+  private createdReported = false;
+
+  constructor(props: GameWebViewProps) {
+    this.props = props;
+    this.initialUrl = props.initialUrl;
+    this.destination = props.initialUrl;
+    this.target = {
+      handlers: this.handlers,
+      onConsoleMessage: (message, level) => this.props.onConsoleMessage(message, level),
+      onEnterFullscreen: () => this.props.onEnterFullscreen(this.controller),
+      onExitFullscreen: () => this.props.onExitFullscreen(),
+    };
+    this.controller = {
+      loadUrl: (url) => this.loadUrl(url),
+      reload: () => this.reload(),
+      canGoBack: async () => this.canStep(-1),
+      goBack: () => this.step(-1),
+      canGoForward: async () => this.canStep(1),
+      goForward: () => this.step(1),
+      evaluateJavascript: async (source) => this.evaluate(source),
+      addJavaScriptHandler: (name, handler) => {
+        this.handlers.set(name, handler);
+      },
+    };
+  }
+
+  update(props: GameWebViewProps): void {
+    this.props = props;
+  }
+
+  /** Called once the iframe is in the page; the first load is under way by then. */
+  created(): void {
+    if (this.createdReported) return;
+    this.createdReported = true;
+    this.props.onCreated(this.controller);
+    if (!this.startReported && this.current === null) this.reportStart(this.destination);
+  }
+
+  attach(iframe: HTMLIFrameElement): void {
+    this.iframe = iframe;
+    this.initialDocument = readDocument(iframe);
+    this.channel = new MessageChannel();
+    // Each check posts the next, tagged, so a restarted poll never runs two loops at once.
+    this.channel.port1.onmessage = (event: MessageEvent<number>) => {
+      if (this.poll?.id === event.data) this.pollOnce();
+    };
+    iframe.addEventListener('load', this.onFrameLoad);
+    this.startPolling(false);
+  }
+
+  detach(): void {
+    this.stopPolling();
+    this.channel?.port1.close();
+    this.channel = null;
+    this.iframe?.removeEventListener('load', this.onFrameLoad);
+    this.forgetDocument();
+    this.iframe = null;
+  }
+
+  // ------------------------------------------------------------ documents
+
+  /** The window of the reachable document the frame shows, or null. */
+  private reachableWindow(): FrameWindow | null {
+    const doc = this.iframe === null ? null : readDocument(this.iframe);
+    return doc !== null && doc === this.current ? doc.defaultView : null;
+  }
+
+  private forgetDocument(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    this.current = null;
+  }
+
+  private adopt(doc: Document): void {
+    this.forgetDocument();
+    this.current = doc;
+    this.destination = doc.URL;
+    const win = doc.defaultView;
+    if (win === null) return;
+    if (!this.startReported) this.reportStart(doc.URL);
+    this.injectBridge(win, doc);
+    this.stopListening = this.listen(win, doc);
+  }
+
+  private injectBridge(win: FrameWindow, doc: Document): void {
+    if (this.bridged.has(doc)) return;
+    this.bridged.add(doc);
+    // The script takes this function and deletes it before any page script can see it.
+    const name = `__appBridgePost${createBridgeToken().slice(0, 12)}`;
+    const receive = (raw: unknown) => {
+      if (typeof raw === 'string') receiveWebViewMessage(raw, this.token, this.target);
+    };
+    const script = buildBridgeScript({
+      token: this.token,
+      transport: { kind: 'windowFunction', name },
+      sourceUrl: `${doc.URL.split('#')[0]}#app-bridge`,
+    });
+    try {
+      Object.defineProperty(win, name, { value: receive, configurable: true });
+      // Indirect eval: the script runs in the frame's global scope.
+      (0, win.eval)(script);
+    } catch (error) {
+      console.warn(`[preview] the bridge could not be put into ${doc.URL}`, error);
+    } finally {
+      try {
+        delete (win as unknown as Record<string, unknown>)[name];
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  private listen(win: FrameWindow, doc: Document): () => void {
+    const navigation = navigationOf(win);
+    const onPageHide = () => {
+      if (this.current === doc) this.startPolling(false);
+    };
+    const onNavigate = (event: NavigateEvent) => this.onNavigate(event, doc);
+    const onClick = (event: MouseEvent) => this.onClick(event, win, navigation !== undefined);
+    win.addEventListener('pagehide', onPageHide);
+    // Capturing on the window runs before every listener of the page.
+    win.addEventListener('click', onClick, true);
+    navigation?.addEventListener('navigate', onNavigate);
+    this.replaceWindowOpen(win, doc, navigation !== undefined);
+    return () => {
+      try {
+        win.removeEventListener('pagehide', onPageHide);
+        win.removeEventListener('click', onClick, true);
+        navigation?.removeEventListener('navigate', onNavigate);
+      } catch {
+        // The document is gone, and its listeners with it.
+      }
+    };
+  }
+
+  /**
+   * On Android the game's web view has one window: window.open loads the URL in the view
+   * itself, through the URL policy. The preview's frame does the same instead of opening a tab.
+   */
+  private replaceWindowOpen(win: FrameWindow, doc: Document, hasNavigationApi: boolean): void {
+    const open = (url?: string | URL): FrameWindow | null => {
+      let absolute: string;
+      try {
+        if (url === undefined || String(url) === '') return null;
+        absolute = new URL(String(url), doc.baseURI).href;
+      } catch {
+        return null;
+      }
+      if (!hasNavigationApi && !this.allows(absolute)) return null;
+      win.location.href = absolute;
+      return win;
+    };
+    try {
+      Object.defineProperty(win, 'open', { value: open, writable: true, configurable: true });
+    } catch {
+      // The page made window.open unchangeable; it opens tabs then.
+    }
+  }
+
+  // ------------------------------------------------------------ loads
+
+  private reportStart(url: string): void {
+    this.startReported = true;
+    this.props.onLoadStart?.(url);
+  }
+
+  private readonly onFrameLoad = (): void => {
+    const iframe = this.iframe;
+    if (iframe === null) return;
+    this.stopPolling();
+    this.startReported = false;
+    const doc = readDocument(iframe);
+    if (doc !== null) {
+      if (doc !== this.current) this.adopt(doc);
+      const url = doc.URL;
+      const entry = navigationEntry(doc);
+      this.fallbackHistory.noteLoad(entry?.type);
+      const status = httpErrorStatus(entry);
+      if (status !== null) this.props.onHttpError(url, status);
+      this.props.onLoadStop(url);
+      return;
+    }
+    // Another origin's page, or the browser's error page: nothing in it can be reached.
+    this.forgetDocument();
+    const url = this.destination;
+    if (isSameOrigin(url, window.location.href)) {
+      // The frame shows the browser's error page; the load has stopped all the same, as on
+      // Android, so the launch screen comes down over it.
+      this.props.onLoadError(url, LOAD_FAILURE_DESCRIPTION);
+      this.props.onLoadStop(url);
+    } else {
+      this.fallbackHistory.noteLoad('navigate');
+      this.noticeForeignOrigin(url);
+      this.props.onLoadStop(url);
+    }
+    // The page may navigate back to this origin, unseen.
+    this.startPolling(true);
+  };
+
+  private noticeForeignOrigin(url: string): void {
+    const label = originLabel(url);
+    if (this.noticedOrigins.has(label)) return;
+    this.noticedOrigins.add(label);
+    console.warn(foreignOriginNotice(label));
+  }
+
+  private onNavigate(event: NavigateEvent, doc: Document): void {
+    if (doc !== this.current) return;
+    const url = event.destination.url;
+    const decides = policyDecides({
+      navigationType: event.navigationType,
+      sameDocument: event.destination.sameDocument,
+      cancelable: event.cancelable,
+      hasFormData: event.formData !== null,
+      byApp: this.appNavigating,
+    });
+    if (decides && !this.allows(url)) {
+      event.preventDefault();
+      return;
+    }
+    if (event.destination.sameDocument || event.downloadRequest !== null) return;
+    this.destination = url;
+    this.reportStart(url);
+  }
+
+  /**
+   * Links that would open another window load in the frame instead (see replaceWindowOpen).
+   * Without the Navigation API every link is put to the URL policy here.
+   */
+  private onClick(event: MouseEvent, win: FrameWindow, hasNavigationApi: boolean): void {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
+      return;
+    }
+    const start = event.target as { closest?: (selector: string) => Element | null } | null;
+    const link = start?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null | undefined;
+    if (!link) return;
+    const href = link.href;
+    if (href === '' || /^javascript:/i.test(href)) return;
+    const elsewhere = opensAnotherWindow(link.target);
+    if (hasNavigationApi && !elsewhere) return;
+    if (!hasNavigationApi && !this.allows(href)) {
+      event.preventDefault();
+      return;
+    }
+    if (!elsewhere) return;
+    event.preventDefault();
+    win.location.href = href;
+  }
+
+  private allows(url: string): boolean {
+    try {
+      return this.props.shouldLoadUrl(url);
+    } catch (error) {
+      console.error(`The URL policy failed for ${url}; it loads`, error);
+      return true;
+    }
+  }
+
+  // ------------------------------------------------------------ polling for new documents
+
+  private startPolling(slow: boolean): void {
+    this.stopPolling();
+    this.pollCount += 1;
+    this.poll = { id: this.pollCount, fastUntil: slow ? 0 : Date.now() + FAST_POLL_WINDOW_MS, slow, timer: null };
+    this.scheduleCheck();
+  }
+
+  private stopPolling(): void {
+    if (this.poll?.timer != null) clearTimeout(this.poll.timer);
+    this.poll = null;
+  }
+
+  private scheduleCheck(): void {
+    const poll = this.poll;
+    if (poll === null) return;
+    if (!poll.slow && Date.now() < poll.fastUntil && this.channel !== null) {
+      this.channel.port2.postMessage(poll.id);
+    } else {
+      poll.timer = setTimeout(() => {
+        poll.timer = null;
+        if (this.poll === poll) this.pollOnce();
+      }, poll.slow ? FOREIGN_POLL_MS : TIMER_POLL_MS);
+    }
+  }
+
+  private pollOnce(): void {
+    if (this.poll === null || this.poll.timer !== null || this.iframe === null) return;
+    const doc = readDocument(this.iframe);
+    if (doc !== null && doc !== this.current && doc !== this.initialDocument) {
+      this.stopPolling();
+      this.adopt(doc);
+      return;
+    }
+    this.scheduleCheck();
+  }
+
+  // ------------------------------------------------------------ the controller
+
+  /** A navigation of the app's own: no URL policy, one load start. */
+  private navigateAsApp(url: string, navigate: (win: FrameWindow) => void): void {
+    const iframe = this.iframe;
+    if (iframe === null) return;
+    this.startReported = false;
+    this.appNavigating = true;
+    try {
+      const win = iframe.contentWindow as FrameWindow | null;
+      if (win === null) iframe.src = url;
+      else navigate(win);
+    } catch {
+      iframe.src = url;
+    } finally {
+      this.appNavigating = false;
+    }
+    this.destination = url;
+    if (!this.startReported) this.reportStart(url);
+    // A reachable document says when it goes (pagehide); any other is watched from now on.
+    if (this.reachableWindow() === null) this.startPolling(false);
+  }
+
+  private loadUrl(url: string): void {
+    let absolute = url;
+    try {
+      absolute = new URL(url, this.current?.baseURI ?? window.location.href).href;
+    } catch {
+      // Left to the browser as given.
+    }
+    // Setting href is allowed on a window of any origin.
+    this.navigateAsApp(absolute, (win) => {
+      win.location.href = absolute;
+    });
+  }
+
+  private reload(): void {
+    const win = this.reachableWindow();
+    const url = this.destination;
+    if (win !== null) {
+      this.navigateAsApp(url, (frameWindow) => frameWindow.location.reload());
+    } else {
+      this.navigateAsApp(url, (frameWindow) => {
+        frameWindow.location.href = url;
+      });
+    }
+  }
+
+  private canStep(delta: -1 | 1): boolean {
+    const win = this.reachableWindow();
+    if (win === null) return false;
+    const navigation = navigationOf(win);
+    if (navigation !== undefined) return delta < 0 ? navigation.canGoBack : navigation.canGoForward;
+    return delta < 0 ? this.fallbackHistory.canGoBack : this.fallbackHistory.canGoForward;
+  }
+
+  private step(delta: -1 | 1): void {
+    const win = this.reachableWindow();
+    if (win === null || !this.canStep(delta)) return;
+    const navigation = navigationOf(win);
+    if (navigation !== undefined) {
+      ignoreRejection(delta < 0 ? navigation.back() : navigation.forward());
+      return;
+    }
+    // The frame's history.back() walks the whole tab's history: only a step the frame has.
+    this.fallbackHistory.step(delta);
+    if (delta < 0) win.history.back();
+    else win.history.forward();
+  }
+
+  private evaluate(source: string): void {
+    const win = this.reachableWindow();
+    if (win === null) {
+      console.warn(`[preview] ${originLabel(this.destination)} cannot be reached; the script was not run`);
+      return;
+    }
+    try {
+      (0, win.eval)(source);
+    } catch (error) {
+      console.warn('[preview] the script failed in the page', error);
+    }
+  }
+}
