@@ -11,7 +11,7 @@ import { LoadingProvider, LoadingThemeData } from './load/src/provider';
 import { Navigator, NavigatorState } from './navigator';
 import { NoticeHost, NoticeQueue } from './notice';
 import { useObservable } from './observable';
-import { deepLinkNotice, postMessageScript } from './page_messages';
+import { deepLinkNotice, postToPage } from './page_messages';
 import type { AppIdentity } from './app_profile';
 import type { DeploySettings } from './deploy_settings';
 import type { PlatformServices } from './platform/types';
@@ -94,8 +94,7 @@ export function onDeepLink(controller: GameController, link: string | null): voi
   if (pieces.length === 1) return;
   controller.schemeParam = pieces[pieces.length - 1];
   if (!controller.pageLoaded) return;
-  const web = controller.webController;
-  if (web !== undefined) detach(web.evaluateJavascript(postMessageScript(deepLinkNotice(controller))));
+  postToPage(controller.webController, deepLinkNotice(controller));
 }
 
 /** The root screen's state: starts the first configuration request and guards the back button. */
