@@ -1,15 +1,29 @@
-/** Unit and component tests; the browser tests under e2e/ run with node's test runner. */
-module.exports = {
-  preset: 'jest-expo/android',
+/**
+ * Unit and component tests; the browser tests under e2e/ run with node's test runner.
+ *
+ * Two projects: the Android one runs every test with the Android module suffixes; the browser
+ * preview's one runs the tests of the preview's adapters taken together (`*.web.test.ts` and the
+ * preview's own), which import the facilities by their suffix-less names and so get the
+ * `.web.ts` siblings, as the browser bundle does.
+ */
+const shared = {
   roots: ['<rootDir>/app'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   clearMocks: true,
-  // A cold cache makes the first tests of a run slow to start.
-  testTimeout: 15_000,
   // The bundler makes these from the build's profile (metro.config.js); tests get the same
   // modules made from the committed profile.
   moduleNameMapper: {
     '^app-profile$': '<rootDir>/app/testing/bundled_profile.js',
     '^app-profile/launch-image$': '<rootDir>/assets/launch_image.png',
   },
+};
+const BROWSER_TESTS = ['<rootDir>/app/platform/system_ui/system_bars.web.test.ts', '<rootDir>/app/platform/preview/preview.test.ts'];
+
+module.exports = {
+  // A cold cache makes the first tests of a run slow to start.
+  testTimeout: 15_000,
+  projects: [
+    { ...shared, displayName: 'Android', preset: 'jest-expo/android', testPathIgnorePatterns: ['/node_modules/', 'system_ui/system_bars\\.web\\.test\\.ts$', 'preview/preview\\.test\\.ts$'] },
+    { ...shared, displayName: 'browser preview', preset: 'jest-expo/web', testMatch: BROWSER_TESTS },
+  ],
 };

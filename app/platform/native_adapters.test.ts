@@ -4,7 +4,7 @@ import { backButtonService } from './system_ui/back_button.native';
 import { deepLinkService } from './links/deep_links.native';
 import { keepAwakeService } from './system_ui/keep_awake.native';
 import { linkLauncher } from './links/link_launcher.native';
-import { platformServices } from './services.native';
+import { platformServices } from './services';
 
 /** What Android sends when the back button is pressed; React Native's real BackHandler hears it. */
 function pressBack(): void {

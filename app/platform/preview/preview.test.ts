@@ -24,7 +24,7 @@ async function loadPreview(pageUrl = '/'): Promise<PreviewModules> {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     modules = {
-      services: require('../services.web').platformServices,
+      services: require('../services').platformServices,
       preview: require('./preview.web'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */

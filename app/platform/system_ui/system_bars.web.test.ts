@@ -14,7 +14,7 @@ function loadPreview(): { services: PlatformServices; bars: typeof import('./sys
   let loaded: { services: PlatformServices; bars: typeof import('./system_bars.web') } | undefined;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    loaded = { services: require('../services.web').platformServices, bars: require('./system_bars.web') };
+    loaded = { services: require('../services').platformServices, bars: require('./system_bars.web') };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
   if (loaded === undefined) throw new Error('the preview did not load');
