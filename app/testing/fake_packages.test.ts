@@ -1,6 +1,8 @@
 // The in-memory package installer that tests of the whole app drive (FakePackageInstaller).
-import { createFakeServices, FakePackageInstaller } from './fakes';
-import type { DownloadState, PackageInstallListener, PackageInstallRequest } from '../platform/types';
+import { FakePackageInstaller } from './fake_packages';
+import { createFakeServices } from './fakes';
+import { recorder } from './helpers';
+import type { DownloadState, PackageInstallRequest } from '../platform/types';
 
 const REQUEST: PackageInstallRequest = {
   fileUrl: 'https://dl.test/new.apk',
@@ -9,17 +11,6 @@ const REQUEST: PackageInstallRequest = {
   deleteExisting: true,
   permissionExplanation: 'Allow installs',
 };
-
-type Event = ['progress', number] | [DownloadState, string];
-
-function recorder(): PackageInstallListener & { events: Event[] } {
-  const events: Event[] = [];
-  return {
-    events,
-    onProgress: (percent) => events.push(['progress', percent]),
-    onState: (state, text) => events.push([state, text]),
-  };
-}
 
 describe('FakePackageInstaller', () => {
   let installer: FakePackageInstaller;

@@ -1,3 +1,4 @@
+// The in-memory web view that tests of the game page drive.
 import type { JavaScriptHandler, WebViewController } from '../platform/web_view/web_view_types';
 
 /** An in-memory web view: a session history, the scripts evaluated and the page's handlers. */

@@ -13,7 +13,8 @@ import {
   type PackageTransfer,
   type ReceivedPackage,
 } from './package_download';
-import type { DownloadState, PackageInstallListener, PackageInstallRequest } from '../types';
+import { recorder, type InstallEvent as Event } from '../../testing/helpers';
+import type { PackageInstallListener, PackageInstallRequest } from '../types';
 
 const REQUEST: PackageInstallRequest = {
   fileUrl: 'https://dl.test/new.apk',
@@ -22,17 +23,6 @@ const REQUEST: PackageInstallRequest = {
   deleteExisting: true,
   permissionExplanation: 'Allow installs',
 };
-
-type Event = ['progress', number] | [DownloadState, string];
-
-function recorder(): PackageInstallListener & { events: Event[] } {
-  const events: Event[] = [];
-  return {
-    events,
-    onProgress: (percent) => events.push(['progress', percent]),
-    onState: (state, text) => events.push([state, text]),
-  };
-}
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -7,8 +7,9 @@ import { WebState } from '../../game_web_page';
 import { NavigatorState } from '../../navigator';
 import { Registry } from '../../registry';
 import { createFakeServices } from '../../testing/fakes';
+import { recorder, type InstallEvent as Event } from '../../testing/helpers';
 import { createPackageInstaller, INSTALL_FLAGS, pathOfFileUri } from './package_installer.native';
-import type { DownloadState, PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
+import type { PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
 
 /*
  * The phone's storage and expo-file-system's download task, in memory: files are URIs with
@@ -179,17 +180,6 @@ const INSTALL_INTENT = [
   'android.intent.action.VIEW',
   { data: CONTENT_URI, type: 'application/vnd.android.package-archive', flags: 0x10000001 },
 ];
-
-type Event = ['progress', number] | [DownloadState, string];
-
-function recorder(): PackageInstallListener & { events: Event[] } {
-  const events: Event[] = [];
-  return {
-    events,
-    onProgress: (percent) => events.push(['progress', percent]),
-    onState: (state, text) => events.push([state, text]),
-  };
-}
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
