@@ -431,7 +431,7 @@ export class WebState {
   private openLineList(): void {
     const controller = this.controller;
     if (controller.jumpUrls.length === 0) return;
-    showLineSheet(this.navigator, controller.jumpUrls, controller.lineIndex, (index) => this.switchLine(index));
+    showLineSheet(this.navigator, controller.jumpUrls.length, controller.lineIndex, (index) => this.switchLine(index));
   }
 
   switchLine(index: number): void {

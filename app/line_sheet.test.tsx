@@ -12,7 +12,7 @@ async function openSheet(lines: readonly unknown[], lineIndex: number) {
   const navigator = new NavigatorState();
   const chosen: number[] = [];
   await render(<Navigator state={navigator} home={<View testID="home" />} />);
-  await act(async () => showLineSheet(navigator, lines, lineIndex, (i) => chosen.push(i)));
+  await act(async () => showLineSheet(navigator, lines.length, lineIndex, (i) => chosen.push(i)));
   return { navigator, chosen };
 }
 
@@ -63,7 +63,7 @@ describe('line sheet', () => {
     expect(first.navigator.routes.value).toHaveLength(0);
     expect(first.chosen).toEqual([]);
 
-    await act(async () => showLineSheet(first.navigator, ['a'], 0, (i) => first.chosen.push(i)));
+    await act(async () => showLineSheet(first.navigator, 1, 0, (i) => first.chosen.push(i)));
     await fireEvent.press(screen.getByTestId('line-sheet-barrier'));
     expect(first.navigator.routes.value).toHaveLength(0);
     expect(first.chosen).toEqual([]);
@@ -96,7 +96,7 @@ describe('line sheet', () => {
     await render(<Navigator state={navigator} home={<View testID="home" />} />);
     const failure = new RangeError('Maximum call stack size exceeded');
     await act(async () =>
-      showLineSheet(navigator, ['a', 'b'], 0, () => {
+      showLineSheet(navigator, 2, 0, () => {
         throw failure;
       }),
     );

@@ -30,11 +30,10 @@ export function lineLabel(index: number, lineIndex: number): string {
  */
 export function showLineSheet(
   navigator: NavigatorState,
-  lines: readonly unknown[],
+  count: number,
   lineIndex: number,
   onChoose: (index: number) => void,
 ): void {
-  const count = lines.length;
   // A double tap must not choose twice, nor close whatever lies under the sheet.
   const close = (): boolean => navigator.remove(route);
   const route: Route = navigator.push(
