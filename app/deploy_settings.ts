@@ -1,3 +1,5 @@
+import { HOST_PATTERN, isLoopbackHost } from './api_hosts';
+
 /** Where the app asks for its configuration, and how deep links reach it. */
 export interface DeploySettings {
   /** Six "host[:port]" texts, in the order they are tried. */
@@ -13,15 +15,7 @@ export interface DeploySettings {
 
 export type OverrideResult = { ok: true; settings: DeploySettings } | { ok: false; reason: string };
 
-const HOST_PATTERN = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
-
-/** 127.0.0.0/8, localhost and [::1]: the only hosts plain http may be used with. */
-export function isLoopbackHost(host: string): boolean {
-  const name = host.replace(/:\d{1,5}$/, '').toLowerCase();
-  if (name === 'localhost' || name === '[::1]') return true;
-  const parts = name.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
+export { isLoopbackHost };
 
 /**
  * Checks a replacement host list and scheme. Plain http is refused unless every host is on this

@@ -10,6 +10,8 @@ const { createHash } = require('node:crypto');
 const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
+const { HOST_PATTERN, isLoopbackHost } = require('../app/api_hosts');
+
 const ROOT = path.resolve(__dirname, '..');
 const DEFAULT_PROFILE = path.join(ROOT, 'config', 'app.json');
 
@@ -46,7 +48,6 @@ const OPTIONAL_FIELDS = new Set(['push']);
 
 /** Android's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
-const HOST_PATTERN = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
 const COLOUR_PATTERN = /^#[0-9a-fA-F]{6}$/;
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 /** Words that cannot be a segment of a Java package, which an Android application id is. */
@@ -65,14 +66,6 @@ class ProfileError extends Error {
     this.file = file;
     this.problems = problems;
   }
-}
-
-/** 127.0.0.0/8, localhost and [::1]: the only hosts plain http may be used with. */
-function isLoopbackHost(host) {
-  const name = host.replace(/:\d{1,5}$/, '').toLowerCase();
-  if (name === 'localhost' || name === '[::1]') return true;
-  const parts = name.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
 }
 
 /** Why an Android application id is refused, or null. */
