@@ -5,21 +5,26 @@ export type PushOption = 'apiKey' | 'appId' | 'messagingSenderId' | 'projectId' 
 
 /** A checked profile; pictures are absolute paths. */
 export interface AppProfile {
+  /** The launcher label. */
   name: string;
+  /** The Android application id, which is also the id the app tells its server and its page. */
   androidPackage: string;
   version: number;
   buildNumber: number;
   icon: string;
   adaptiveIcon: { foreground: string; background: string };
   launchImage: string;
+  /** "#RRGGBB". */
   launchBackground: string;
   apiHosts: string[];
   apiScheme: 'https://' | 'http://';
   deepLinkScheme: string;
   distribution: 'sideload' | 'store';
+  /** The push project's public options; empty texts where none is set. */
   push: Partial<Record<PushOption, string>>;
 }
 
+/** What the bundle is given: the profile without its pictures, and the launch picture's height over its width. */
 export type BundleProfile = Omit<AppProfile, 'icon' | 'adaptiveIcon' | 'launchImage'> & { launchImageAspect: number };
 
 export interface LoadedProfile {

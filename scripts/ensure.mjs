@@ -93,7 +93,15 @@ export function profileLine(env = process.env) {
  * @param {Record<string, string | undefined>} [env]
  */
 export function webBuildReason(root = ROOT, env = process.env) {
-  const profile = profileLine(env);
+  return buildReasonFor(root, profileLine(env));
+}
+
+/**
+ * webBuildReason for a profile line already worked out.
+ * @param {string} root
+ * @param {string} profile
+ */
+function buildReasonFor(root, profile) {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) return 'dist/index.html is missing';
   const stamp = mtimeMs(path.join(root, BUILD_STAMP));
   if (stamp === undefined) return 'dist/ was not made by this script';
@@ -121,7 +129,7 @@ export async function ensureDependencies({ root = ROOT, runner = run, log = cons
 
 export async function ensureWebBuild({ force = false, root = ROOT, runner = run, log = console.log } = {}) {
   const profile = profileLine(process.env);
-  const reason = force ? 'asked to rebuild' : webBuildReason(root);
+  const reason = force ? 'asked to rebuild' : buildReasonFor(root, profile);
   if (reason === null) return false;
   log(`Building the web app (${reason}): npm run build:web`);
   // Stamped with the time the build began, so an edit made while it runs still counts as newer.
