@@ -24,7 +24,7 @@ const SHARED_WITH_NODE = ['app/endpoints.ts', 'app/api_hosts.js', 'app/platform/
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/**', '.tmp/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**'],
+    ignores: ['**/*.json', 'dist/**', 'packages/*/dist/**', '.tmp/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**'],
   },
   {
     // Made by the bundler from the build's app profile (metro.config.js).

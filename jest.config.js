@@ -25,5 +25,14 @@ module.exports = {
   projects: [
     { ...shared, displayName: 'Android', preset: 'jest-expo/android', testPathIgnorePatterns: ['/node_modules/', 'system_ui/system_bars\\.web\\.test\\.ts$', 'preview/preview\\.test\\.ts$'] },
     { ...shared, displayName: 'browser preview', preset: 'jest-expo/web', testMatch: BROWSER_TESTS },
+    // The game pages' bridge client (packages/bridge): plain TypeScript, each test makes its own
+    // page windows. Its sources import each other as ".js", as the published ES module does.
+    {
+      displayName: 'bridge client',
+      roots: ['<rootDir>/packages/bridge'],
+      testEnvironment: 'node',
+      clearMocks: true,
+      moduleNameMapper: { '^(\\./(?:answers|client))\\.js$': '$1' },
+    },
   ],
 };
