@@ -127,6 +127,32 @@ export async function ensureDependencies({ root = ROOT, runner = run, log = cons
   return true;
 }
 
+/** The game pages' bridge client: what it is made from, and the file the server hands out. */
+export const BRIDGE_PACKAGE_DIR = path.join('packages', 'bridge');
+const BRIDGE_INPUTS = ['src', 'build.mjs', 'tsconfig.json', 'package.json'];
+const BRIDGE_SCRIPT = path.join(BRIDGE_PACKAGE_DIR, 'dist', 'bridge.global.js');
+
+/** Why the bridge client should be built again, or null when its build is newer than its sources. */
+export function bridgeBuildReason(root = ROOT) {
+  const built = mtimeMs(path.join(root, BRIDGE_SCRIPT));
+  if (built === undefined) return `${BRIDGE_SCRIPT} is missing`;
+  for (const input of BRIDGE_INPUTS) {
+    const full = path.join(root, BRIDGE_PACKAGE_DIR, input);
+    // A folder counts by its newest file, a file by itself.
+    if ((newestUnder(full) || (mtimeMs(full) ?? 0)) > built) return `${path.join(BRIDGE_PACKAGE_DIR, input)} changed since the last build`;
+  }
+  return null;
+}
+
+export async function ensureBridgeBuild({ root = ROOT, runner = run, log = console.log } = {}) {
+  const reason = bridgeBuildReason(root);
+  if (reason === null) return false;
+  log(`Building the bridge client (${reason}): npm run build:bridge`);
+  const code = await runner(process.execPath, [path.join(root, BRIDGE_PACKAGE_DIR, 'build.mjs')], { cwd: root });
+  if (code !== 0) throw new Error(`npm run build:bridge failed with exit code ${code}`);
+  return true;
+}
+
 export async function ensureWebBuild({ force = false, root = ROOT, runner = run, log = console.log } = {}) {
   const profile = profileLine(process.env);
   const reason = force ? 'asked to rebuild' : buildReasonFor(root, profile);

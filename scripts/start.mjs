@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
-import { ROOT, ensureDependencies, ensureWebBuild } from './ensure.mjs';
+import { ROOT, ensureBridgeBuild, ensureDependencies, ensureWebBuild } from './ensure.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
 
 const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
@@ -18,6 +18,7 @@ async function main() {
   );
   await ensureDependencies();
   await ensureWebBuild({ force: process.argv.includes('--rebuild') });
+  await ensureBridgeBuild();
 
   const windows = process.platform === 'win32';
   const tsx = path.join(ROOT, 'node_modules', '.bin', windows ? 'tsx.cmd' : 'tsx');

@@ -105,6 +105,8 @@ function testFiles(dir) {
 
 try {
   await ensureDependencies();
+  // The game pages' bridge client, which the browser tests load into their pages.
+  await step('Bridge client build', process.execPath, [join(root, 'packages', 'bridge', 'build.mjs')]);
   await step('Type check (Android)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
   await step('Type check (browser preview)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
   await step('Lint', bin('eslint'), ['.', '--max-warnings=0']);

@@ -47,7 +47,8 @@ describe('the bridge playground at /bridge/', () => {
     assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(reply.headers['cache-control'], 'no-cache');
     assert.match(reply.text, /<meta name="viewport" content="width=device-width, initial-scale=1">/);
-    assert.match(reply.text, /<script src="bridge.js"><\/script>/);
+    // The bridge client first, so the page's own flutterPostMessage goes behind the client's.
+    assert.match(reply.text, /<script src="\/bridge.global.js"><\/script>\n\s*<script src="bridge.js"><\/script>/);
     assert.match(reply.text, /href="page2.html"/);
     for (const event of EVENTS) assert.ok(reply.text.includes(`data-event="${event}"`), `no button for ${event}`);
     for (const input of ['cocos-token', 'cocos-gameType', 'theme-bgColor', 'theme-mode', 'inject-time', 'inject-code', 'inject-isinject', 'launch-url']) {
@@ -70,7 +71,8 @@ describe('the bridge playground at /bridge/', () => {
     assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
     assert.match(script.text, /window\.flutterPostMessage = function/);
     assert.match(script.text, /window\.bridgeAnswers = \[\]/);
-    assert.match(script.text, /callHandler\('clickEvent'/);
+    assert.match(script.text, /window\.DovazBridge/);
+    assert.doesNotMatch(script.text, /callHandler/);
 
     const style = await request(`${server.origin}/bridge/bridge.css`);
     assert.equal(style.status, 200);

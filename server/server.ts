@@ -34,6 +34,10 @@ const GAME_DIR = path.join(SERVER_DIR, 'game');
 const BRIDGE_DIR = path.join(SERVER_DIR, 'bridge');
 const DEMO_DIR = path.join(SERVER_DIR, 'demo');
 const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', 'dist');
+/** Where `npm run build:bridge` puts the game pages' bridge client. */
+const DEFAULT_BRIDGE_CLIENT_DIR = path.resolve(SERVER_DIR, '..', 'packages', 'bridge', 'dist');
+/** The bridge client as a plain script (it defines window.DovazBridge), for game pages to load. */
+export const BRIDGE_CLIENT_PATH = '/bridge.global.js';
 
 export interface ShellServer {
   /** http://127.0.0.1:PORT, the app's own origin. */
@@ -76,6 +80,8 @@ export interface StartOptions {
   requestLogLimit?: number;
   /** Connection time-outs of every listener, DEFAULT_TIMEOUTS where not given; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** Where the built bridge client is; packages/bridge/dist/ by default. */
+  bridgeClientDir?: string;
 }
 
 export function readCommittedConfig(file = CONFIG_FILE): unknown {
@@ -134,6 +140,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   const hostPorts = opts.hostPorts ?? [];
   if (hostPorts.length > HOST_COUNT) throw new Error(`hostPorts lists more than ${HOST_COUNT} ports`);
   const distDir = path.resolve(opts.distDir ?? DEFAULT_DIST_DIR);
+  const bridgeClientDir = path.resolve(opts.bridgeClientDir ?? DEFAULT_BRIDGE_CLIENT_DIR);
   const log = opts.quiet ? () => undefined : (opts.log ?? ((line: string) => console.log(line)));
 
   const committed = readCommittedConfig();
@@ -189,6 +196,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
         if (await serveFile(req, res, dir, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
         return sendText(req, res, 404, 'Not found\n');
       }
+    }
+    if (urlPath === BRIDGE_CLIENT_PATH) {
+      if (await serveFile(req, res, bridgeClientDir, BRIDGE_CLIENT_PATH)) return;
+      return sendText(req, res, 404, 'The bridge client has not been built yet: run "npm run build:bridge" (npm start builds it when needed).\n');
     }
     if (urlPath.startsWith('/demo/')) {
       if (await serveFile(req, res, DEMO_DIR, urlPath.slice('/demo'.length))) return;

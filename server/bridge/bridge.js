@@ -1,9 +1,10 @@
-// The bridge playground: sends each event of the app's page bridge and shows every answer.
-// Loaded in <head>, so flutterPostMessage exists before the app can post anything.
+// The bridge playground: calls each function of the bridge client (window.DovazBridge, from
+// /bridge.global.js) and shows every answer. Loaded in <head> after the client, so the page's
+// own flutterPostMessage below is in place (behind the client's) before the app can post anything.
 (function () {
   'use strict';
 
-  /** Every answer the app posted, as received; read by the browser tests. */
+  /** Every envelope the app posted, as received; read by the browser tests. */
   window.bridgeAnswers = [];
 
   let pending = []; // log entries written before the log element exists
@@ -36,7 +37,9 @@
     }
   }
 
-  // The app calls this with one object, {"type": "baseInfo", "data": ...}.
+  // The raw envelopes, {"type": "baseInfo", "data": ...}. The client installed its own
+  // flutterPostMessage first; assigning this one puts it behind the client's, which hands
+  // every envelope on.
   window.flutterPostMessage = function (message) {
     window.bridgeAnswers.push(message);
     const text = json(message);
@@ -44,64 +47,62 @@
     const last = document.getElementById('last-answer');
     if (last !== null) last.textContent = '← ' + text;
     console.log('bridge page: answer ' + text);
-    // The answer to getBaseInfo carries its data as a JSON text; the deep-link notice as an object.
-    if (message && typeof message.data === 'string') {
-      try {
-        addEntry('note', '   data parsed: ' + json(JSON.parse(message.data)));
-      } catch (error) {
-        addEntry('error', '   data is not JSON: ' + error);
-      }
-    }
   };
 
-  function bridge() {
-    const candidate = window.appBridge;
-    return candidate && typeof candidate.callHandler === 'function' ? candidate : null;
-  }
-
-  /** Sends one message through the "clickEvent" handler. Also callable from the console. */
-  window.bridgeSend = function (message) {
-    const app = bridge();
-    if (app === null) {
-      addEntry('error', '✗ window.appBridge is missing: open this page inside the app (' + json(message) + ' not sent)');
-      return Promise.resolve(undefined);
-    }
-    const text = json(message);
-    addEntry('sent', '→ ' + text);
-    return Promise.resolve(app.callHandler('clickEvent', message)).then(function (result) {
-      if (result !== undefined) addEntry('error', '   callHandler resolved with ' + json(result) + ', expected undefined');
-      return result;
+  const client = window.DovazBridge || null;
+  if (client === null) {
+    addEntry('error', '✗ The bridge client did not load: run "npm run build:bridge" and reload this page');
+  } else {
+    client.onDeepLink(function (link) {
+      addEntry('note', '   onDeepLink: ' + json(link));
     });
-  };
+  }
 
   function value(id) {
     const element = document.getElementById(id);
     return element ? element.value : '';
   }
 
-  /** The message each button sends, read from the inputs at the moment of the tap. */
-  function messageFor(event) {
+  /** The client function each button calls and its argument, read from the inputs at the moment of the tap. */
+  function callFor(event) {
     switch (event) {
       case 'cocosGame':
-        return { event: event, params: { token: value('cocos-token'), gameType: value('cocos-gameType') } };
+        return ['cocosGame', { token: value('cocos-token'), gameType: value('cocos-gameType') }];
       case 'ThemeColorChange':
-        return { event: event, eventParms: { bgColor: value('theme-bgColor'), mode: value('theme-mode') } };
+        return ['themeColorChange', { bgColor: value('theme-bgColor'), mode: value('theme-mode') }];
       case 'injectJavaScript':
-        return {
-          event: event,
-          eventParms: { time: value('inject-time'), code: value('inject-code'), isinject: value('inject-isinject') },
-        };
+        return ['injectJavaScript', { time: value('inject-time'), code: value('inject-code'), isinject: value('inject-isinject') }];
       case 'launchUrl':
-        return { event: event, eventParms: value('launch-url') };
+        return ['launchUrl', value('launch-url')];
       default:
-        return { event: event };
+        return [event, undefined];
     }
+  }
+
+  /** Calls one function of the client, logging the call and how it settled. */
+  function call(name, argument) {
+    if (client === null) {
+      addEntry('error', '✗ ' + name + ' not called: the bridge client is missing');
+      return Promise.resolve(undefined);
+    }
+    addEntry('sent', '→ ' + name + '(' + (argument === undefined ? '' : json(argument)) + ')');
+    if (!client.isInApp()) addEntry('note', '   not inside the app (yet): the client waits a moment for the bridge, then does nothing');
+    const result = argument === undefined ? client[name]() : client[name](argument);
+    return result.then(
+      function (answer) {
+        if (answer !== undefined) addEntry('note', '   ' + name + ' resolved: ' + json(answer));
+        return answer;
+      },
+      function (error) {
+        addEntry('error', '   ' + name + ' failed: ' + error.message);
+      },
+    );
   }
 
   function showStatus() {
     const status = document.getElementById('bridge-status');
-    if (status === null) return;
-    const present = bridge() !== null;
+    if (status === null || client === null) return;
+    const present = client.isInApp();
     status.textContent = present
       ? 'window.appBridge: present'
       : 'window.appBridge: missing (this page is not inside the app)';
@@ -118,7 +119,8 @@
 
     Array.prototype.forEach.call(document.querySelectorAll('button[data-event]'), function (button) {
       button.addEventListener('click', function () {
-        window.bridgeSend(messageFor(button.getAttribute('data-event')));
+        const [name, argument] = callFor(button.getAttribute('data-event'));
+        call(name, argument);
       });
     });
     const clear = document.getElementById('clear-log');
@@ -128,9 +130,8 @@
       });
     }
     addEntry('note', 'loaded ' + location.pathname + location.search);
-    showStatus();
+    if (client !== null && client.isInApp()) showStatus();
   });
   // In the browser preview the bridge may come in after the page's first scripts ran.
-  window.addEventListener('load', showStatus);
-  showStatus();
+  if (client !== null) client.ready().then(showStatus);
 })();

@@ -13,7 +13,40 @@
   const BEST_KEY = 'bubble-pop.best';
 
   const line = new URLSearchParams(location.search).get('line');
-  lineLabel.textContent = line && /^\d{1,3}$/.test(line) ? 'line ' + line : 'line ?';
+  const lineText = line && /^\d{1,3}$/.test(line) ? 'line ' + line : 'line ?';
+  lineLabel.textContent = lineText;
+
+  // ---- the app -------------------------------------------------------------------------------
+  // The app's page bridge, through the bridge client (/bridge.global.js). In a normal browser the
+  // client does nothing and the game plays just the same.
+
+  const app = window.DovazBridge || null;
+  let promotion = ''; // the parameter of the deep link the app was last opened with
+
+  function askApp() {
+    app.getBaseInfo().then(
+      function (info) {
+        lineLabel.textContent = lineText + ' · v' + info.appVersion + ' (' + info.appBuildVersion + ')';
+        promotion = info.schemeParam.slice(0, 24);
+      },
+      function () {
+        // Not inside the app after all: nothing to show.
+      },
+    );
+  }
+
+  if (app !== null) {
+    // Heard only until the game's first message; getBaseInfo carries later links.
+    app.onDeepLink(function (link) {
+      promotion = link.schemeParam.slice(0, 24);
+    });
+    app.ready().then(function (inApp) {
+      if (inApp) askApp();
+    });
+    document.addEventListener('visibilitychange', function () {
+      if (!document.hidden && app.isInApp()) askApp();
+    });
+  }
 
   let width = 0;
   let height = 0;
@@ -427,6 +460,9 @@
       text(hints[i], width / 2, height * 0.7 + i * 21 * unit, 14 * unit, { weight: 500, alpha: 0.85 });
     }
     if (best > 0) text('Best ' + best, width / 2, height * 0.7 + 80 * unit, 15 * unit, { weight: 600, alpha: 0.8 });
+    if (promotion !== '') {
+      text('Promotion: ' + promotion, width / 2, height * 0.16, 15 * unit, { weight: 700, color: '#ffd95a' });
+    }
   }
 
   function drawGameOver() {
