@@ -128,7 +128,7 @@ describe('the page bridge, seen from the bridge playground', () => {
     await frame.locator('button[data-event="getBaseInfo"]').click();
     assert.deepEqual((await waitForAnswers(frame, 4))[3], BASE_INFO_ANSWER);
     assert.match((await frame.locator('#log li.answer').first().textContent()) ?? '', /← \{"type":"baseInfo","data":"\{/);
-    assert.match((await frame.locator('#log li.sent').first().textContent()) ?? '', /→ \{"event":"getBaseInfo"\}/);
+    assert.match((await frame.locator('#log li.sent').first().textContent()) ?? '', /→ getBaseInfo\(\)$/);
   });
 
   it("sends what the playground's inputs say when its buttons are tapped", async () => {
