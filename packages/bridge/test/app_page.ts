@@ -94,8 +94,3 @@ export function installApp(page: Page): AppSide {
   page.run(buildBridgeScript({ token, transport: { kind: 'windowFunction', name } }));
   return side;
 }
-
-/** The message the app read, in the page message parser's words, for comparing in tests. */
-export function kinds(side: AppSide): string[] {
-  return side.messages.map((message) => message.kind);
-}
