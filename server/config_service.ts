@@ -81,9 +81,11 @@ interface TableChoice {
   versions?: Range;
   builds?: Range;
   reply: PreparedReply;
+  /** Where the document is in the operator file. */
+  where: string;
 }
 
-export type Lookup = { found: true; reply: PreparedReply } | { found: false; status: 404; error: string };
+export type Lookup = { found: true; reply: PreparedReply; where: string } | { found: false; status: 404; error: string };
 
 /** Every reply of one operator file, by app id and version. */
 export class ReplyTable {
@@ -116,7 +118,7 @@ export class ReplyTable {
         const check = checkDocument(JSON.parse(text));
         if (!check.ok) (options.check ? reasons : notes).push(...check.errors.map((error) => `${choice.where}: ${error}`));
         served.push({ appId, where: choice.where, document });
-        return { versions: choice.versions, builds: choice.builds, reply: prepareReply(Buffer.from(text, 'utf8'), cacheControl) };
+        return { versions: choice.versions, builds: choice.builds, where: choice.where, reply: prepareReply(Buffer.from(text, 'utf8'), cacheControl) };
       });
     const apps = new Map<string, TableChoice[]>();
     for (const [appId, choices] of config.apps) apps.set(appId, prepare(choices, appId));
@@ -131,11 +133,11 @@ export class ReplyTable {
       return { found: false, status: 404, error: `unknown appId ${JSON.stringify(appId.slice(0, 200))}` };
     }
     const only = choices[0];
-    if (choices.length === 1 && only.versions === undefined && only.builds === undefined) return { found: true, reply: only.reply };
+    if (choices.length === 1 && only.versions === undefined && only.builds === undefined) return { found: true, reply: only.reply, where: only.where };
     const v = requestNumber(version);
     const b = requestNumber(build);
     for (const choice of choices) {
-      if (inRange(choice.versions, v) && inRange(choice.builds, b)) return { found: true, reply: choice.reply };
+      if (inRange(choice.versions, v) && inRange(choice.builds, b)) return { found: true, reply: choice.reply, where: choice.where };
     }
     return {
       found: false,
@@ -157,8 +159,8 @@ function decodeParam(raw: string): string {
   try {
     return decodeURIComponent(spaced);
   } catch {
-    // As URLSearchParams does: a broken escape is taken as it stands.
-    return spaced;
+    // A broken escape or bytes that are no UTF-8: taken the way URLSearchParams takes them.
+    return new URLSearchParams(`v=${raw}`).get('v') ?? '';
   }
 }
 
