@@ -3,7 +3,7 @@
  * agree: a document passes the check exactly when the app, reading the bytes the service
  * sends for it, takes it without moving on to its next host.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { checkDocument } from '../server/config_document';
 import type { AppIdentity } from './app_profile';

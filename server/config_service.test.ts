@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { acceptsGzip, type ConfigService, matchesEtag, readConfigParams, ReplyTable, startConfigService } from './config_service';

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -199,3 +201,67 @@ describe('the preview with a local game and a proxied one', () => {
     }
   });
 });
+
+describe('npm start with lines of your own', () => {
+  const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+
+  function startCli(args: string[], port: number) {
+    const child = spawn(TSX, [path.join(__dirname, 'main.ts'), ...args], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited, output: () => text };
+  }
+
+  it('serves the operator file and the game folder given on the command line, and names them', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'preview-cli-'));
+    mkdirSync(path.join(dir, 'game'));
+    writeFileSync(path.join(dir, 'game', 'index.html'), '<!doctype html><title>cli game</title>');
+    writeFileSync(path.join(dir, 'operator.json'), JSON.stringify({ version: 8, jump: ['https://game.example/'] }));
+    const port = await freePort();
+    const cli = startCli(['--config', path.join(dir, 'operator.json'), '--game', path.join(dir, 'game')], port);
+    try {
+      await eventually('the banner', async () => /API requests:/.test(cli.output()));
+      assert.match(cli.output(), new RegExp(`Your lines +http://127\\.0\\.0\\.1:${port}/local-game/`));
+      const deploy = JSON.parse((await request(`http://127.0.0.1:${port}/deploy.json`)).text);
+      const doc = JSON.parse((await request(configUrl(deploy.apiHosts[2]))).text);
+      assert.deepEqual(doc.jump, [`http://127.0.0.1:${port}/local-game/`, 'https://game.example/']);
+      assert.match((await request(`http://127.0.0.1:${port}/local-game/`)).text, /cli game/);
+      cli.child.kill('SIGTERM');
+      assert.equal(await cli.exited, 0);
+    } finally {
+      cli.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const bad: [string[], number, RegExp][] = [
+    [['--colour'], 2, /Unknown option '--colour'/],
+    [['--game', '/nonexistent/folder'], 1, /--game: \/nonexistent\/folder\/index\.html does not exist/],
+    [['--proxy', 'ftp://x.example/'], 1, /--proxy needs an http:\/\/ or https:\/\/ URL/],
+    [['--config', 'server/configuration.schema.json'], 1, /cannot be served:\n {2}- the document has no "version"/],
+  ];
+  for (const [args, code, message] of bad) {
+    it(`exits ${code} for ${args.join(' ')}, saying why`, async () => {
+      const cli = startCli(args, await freePort());
+      assert.equal(await cli.exited, code);
+      assert.match(cli.output(), message);
+    });
+  }
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
