@@ -164,6 +164,13 @@ function decodeParam(raw: string): string {
   }
 }
 
+/** Sets params[name] when the pair at url[start, end) is exactly that name, with or without "=value". */
+function take(url: string, start: number, length: number, end: number, params: ConfigParams, name: keyof ConfigParams): void {
+  const after = start + length;
+  if (after === end) params[name] = '';
+  else if (url.charCodeAt(after) === 0x3d /* = */) params[name] = decodeParam(url.slice(after + 1, end));
+}
+
 /** The three parameters the app sends, read straight off the query without building a map of it. */
 export function readConfigParams(url: string, mark: number): ConfigParams {
   const params: ConfigParams = { appId: undefined, version: undefined, appBuildVersion: undefined };
@@ -172,13 +179,10 @@ export function readConfigParams(url: string, mark: number): ConfigParams {
   while (start <= url.length) {
     let end = url.indexOf('&', start);
     if (end === -1) end = url.length;
-    const equals = url.indexOf('=', start);
-    const nameEnd = equals === -1 || equals > end ? end : equals;
-    const name = url.slice(start, nameEnd);
-    const value = nameEnd === end ? '' : url.slice(nameEnd + 1, end);
-    if (name === 'appId') params.appId = decodeParam(value);
-    else if (name === 'version') params.version = decodeParam(value);
-    else if (name === 'appBuildVersion') params.appBuildVersion = decodeParam(value);
+    // Names are compared in place; only the three values are cut out of the URL.
+    if (url.startsWith('appId', start)) take(url, start, 5, end, params, 'appId');
+    else if (url.startsWith('version', start)) take(url, start, 7, end, params, 'version');
+    else if (url.startsWith('appBuildVersion', start)) take(url, start, 15, end, params, 'appBuildVersion');
     start = end + 1;
   }
   return params;
@@ -258,16 +262,16 @@ export type ConfigLookup = { ok: true; reply: PreparedReply } | { ok: false; out
 /** Finds the reply for a GET of the configuration path, or the error to answer instead. */
 export function lookupConfig(url: string, mark: number, table: ReplyTable): ConfigLookup {
   const params = readConfigParams(url, mark);
-  const missing = (['appId', 'version', 'appBuildVersion'] as const).filter((name) => params[name] === undefined);
-  if (missing.length > 0) {
-    return {
-      ok: false,
-      outcome: (req, res) => ({ ...sendJson(req, res, 400, { error: `missing query parameter ${missing.join(', ')}` }), note: `400 (missing ${missing.join(', ')})` }),
-    };
+  if (params.appId !== undefined && params.version !== undefined && params.appBuildVersion !== undefined) {
+    const found = table.lookup(params.appId, params.version, params.appBuildVersion);
+    if (found.found) return { ok: true, reply: found.reply };
+    return { ok: false, outcome: (req, res) => ({ ...sendJson(req, res, found.status, { error: found.error }), note: `${found.status} (${found.error})` }) };
   }
-  const found = table.lookup(params.appId!, params.version!, params.appBuildVersion!);
-  if (found.found) return { ok: true, reply: found.reply };
-  return { ok: false, outcome: (req, res) => ({ ...sendJson(req, res, found.status, { error: found.error }), note: `${found.status} (${found.error})` }) };
+  const missing = (['appId', 'version', 'appBuildVersion'] as const).filter((name) => params[name] === undefined).join(', ');
+  return {
+    ok: false,
+    outcome: (req, res) => ({ ...sendJson(req, res, 400, { error: `missing query parameter ${missing}` }), note: `400 (missing ${missing})` }),
+  };
 }
 
 /**
