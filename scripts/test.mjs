@@ -56,6 +56,25 @@ function ensureChromium() {
   return installed;
 }
 
+/** Debian's nginx, which serves the configuration's static export in the browser tests. */
+function ensureNginx() {
+  const found = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((candidate) => existsSync(candidate)) ?? findOnPath('nginx');
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    throw new Error('The browser tests need nginx: install Debian\'s package (sudo apt-get install nginx).');
+  }
+  console.log('> Installing Debian\'s nginx package for the browser tests');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { stdio: 'inherit', env });
+  if (install.status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { stdio: 'inherit', env });
+  }
+  const installed = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((candidate) => existsSync(candidate));
+  if (!installed) throw new Error('Installing nginx failed');
+  return installed;
+}
+
 async function step(name, command, args) {
   console.log(`\n> ${name}`);
   const code = await run(command, args, { env: process.env });
@@ -122,6 +141,7 @@ try {
     join(root, '.tmp', 'android-bundle'),
   ]);
   process.env.CHROMIUM_PATH = ensureChromium();
+  process.env.NGINX_PATH = ensureNginx();
   await ensureWebBuild();
   await nodeTests('Browser tests', testFiles('e2e'));
 } catch (error) {

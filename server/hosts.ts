@@ -2,20 +2,9 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { handleConfigRequest, lookupConfig, type ReplyTable, sendPreflightReply } from './config_service';
 import { type HostBehaviour, isHostBehaviour } from './env';
-import {
-  closeServer,
-  corsHeaders,
-  createHttpServer,
-  listen,
-  sendBody,
-  sendPreflight,
-  splitTarget,
-  type Timeouts,
-  trackSockets,
-} from './http_util';
-
-const REQUIRED_PARAMS = ['appId', 'version', 'appBuildVersion'] as const;
+import { closeServer, corsHeaders, createHttpServer, listen, sendBody, splitTarget, type Timeouts, trackSockets } from './http_util';
 
 export interface HostRequest {
   /** Index of the host in the announced list, from 0. */
@@ -65,8 +54,8 @@ export class RequestLog {
 }
 
 export interface HostDeps {
-  /** The configuration document as it is to be sent right now. */
-  document: () => unknown;
+  /** The replies this host is to send right now. */
+  table: () => ReplyTable;
   record: (request: HostRequest) => void;
   log: (line: string) => void;
   timeouts: Timeouts;
@@ -155,27 +144,18 @@ export class ApiHost {
     const { path, query } = splitTarget(req.url);
     this.deps.record({ host: this.index, time: Date.now(), method, path, query, behaviour });
 
-    const outcome = this.answer(behaviour, req, res, path, query);
+    const outcome = this.answer(behaviour, req, res);
     const params = Object.entries(query)
       .map(([k, v]) => `${k}=${v}`)
       .join(' ');
     this.deps.log(`host ${this.index + 1} (${behaviour}) ${method} ${path}${params ? ' ' + params : ''} -> ${outcome}`);
   }
 
-  /** Sends the reply this behaviour calls for and says in a few words what was done. */
-  private answer(
-    behaviour: HostBehaviour,
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    query: Record<string, string>,
-  ): string {
-    const headers = {
-      ...corsHeaders(req),
-      'Content-Type': 'application/json; charset=utf-8',
-      // The app and the tests change the document between fetches; a cached copy would hide that.
-      'Cache-Control': 'no-store',
-    };
+  /**
+   * Sends the reply this behaviour calls for and says in a few words what was done. An answering
+   * host is the configuration service itself; the faults are laid over it.
+   */
+  private answer(behaviour: HostBehaviour, req: IncomingMessage, res: ServerResponse): string {
     if (behaviour === 'hang') {
       // Left unanswered on purpose, and held past the app's own time-out so that the app is the
       // one to give up; only then is the socket dropped (sooner if the host closes or refuses),
@@ -183,34 +163,24 @@ export class ApiHost {
       res.setTimeout(this.deps.timeouts.requestMs);
       return 'no answer';
     }
-    if (req.method === 'OPTIONS') {
-      sendPreflight(req, res);
-      return '204';
-    }
+    if (req.method === 'OPTIONS') return sendPreflightReply(req, res).note;
     if (behaviour === '500') {
+      const headers = { ...corsHeaders(req), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
       sendBody(req, res, 500, headers, JSON.stringify({ error: 'internal server error (simulated)' }));
       return '500';
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendBody(req, res, 405, { ...headers, Allow: 'GET, HEAD, OPTIONS' }, JSON.stringify({ error: 'method not allowed' }));
-      return '405';
-    }
-    if (path !== CONFIG_REQUEST_PATH) {
-      sendBody(req, res, 404, headers, JSON.stringify({ error: `no such path; the configuration is at ${CONFIG_REQUEST_PATH}` }));
-      return '404';
-    }
-    const missing = REQUIRED_PARAMS.filter((name) => query[name] === undefined);
-    if (missing.length > 0) {
-      sendBody(req, res, 400, headers, JSON.stringify({ error: `missing query parameter ${missing.join(', ')}` }));
-      return `400 (missing ${missing.join(', ')})`;
-    }
-    const text = JSON.stringify(this.deps.document());
-    if (behaviour === 'badjson') {
-      sendBody(req, res, 200, headers, brokenJson(text));
+    const table = this.deps.table();
+    const url = req.url ?? '/';
+    const mark = url.indexOf('?');
+    const isConfig = (mark === -1 ? url : url.slice(0, mark)) === CONFIG_REQUEST_PATH;
+    if (behaviour === 'badjson' && isConfig && (req.method === 'GET' || req.method === 'HEAD')) {
+      const found = lookupConfig(url, mark, table);
+      if (!found.ok) return found.outcome(req, res).note;
+      const headers = { ...corsHeaders(req), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+      sendBody(req, res, 200, headers, brokenJson(found.reply.body.toString('utf8')));
       return '200 (broken JSON)';
     }
-    sendBody(req, res, 200, headers, text);
-    return '200';
+    return handleConfigRequest(req, res, table).note;
   }
 }
 

@@ -1,8 +1,25 @@
 import net from 'node:net';
+import { parseArgs } from 'node:util';
 
 import { DOWNLOAD_PATH, PACKAGE_SIZE } from './download';
 import { HOST_BEHAVIOURS, HOST_COUNT, type HostBehaviour, parseDownloadEnv, parseHostBehaviours, parsePort } from './env';
+import { ConfigError } from './operator_config';
 import { type ShellServer, startServer } from './server';
+
+interface PreviewArgs {
+  /** An operator's configuration file to serve. */
+  config?: string;
+  /** A folder to serve as the first line. */
+  game?: string;
+  /** A remote game to proxy as a line. */
+  proxy?: string;
+}
+
+/** `npm start -- --config operator.json --game path/to/folder --proxy https://your.game.example/` */
+function parsePreviewArgs(args: string[]): PreviewArgs {
+  const { values } = parseArgs({ args, options: { config: { type: 'string' }, game: { type: 'string' }, proxy: { type: 'string' } }, strict: true });
+  return values;
+}
 
 function stamp(): string {
   const now = new Date();
@@ -62,6 +79,7 @@ function printBanner(server: ShellServer, behaviours: HostBehaviour[], bytesPerS
     `  Bridge page   ${server.origin}/bridge/  (every event a game page can send, with the answers)`,
     `  Package       ${server.origin}${DOWNLOAD_PATH} (${PACKAGE_SIZE / 1024 / 1024} MB, ~${seconds} s${failHalfway ? ', fails half-way' : ''})`,
     `  deploy.json   ${server.origin}/deploy.json`,
+    ...server.addedLines.map((line, i) => `  ${i === 0 ? 'Your lines' : '          '}    ${line}`),
     '  API hosts',
     ...server.apiHosts.map((host, i) => `    ${i + 1}  ${host.padEnd(16)} ${behaviours[i]}`),
     '',
@@ -87,7 +105,9 @@ async function main(): Promise<void> {
   let port: number;
   let behaviours: HostBehaviour[];
   let download: ReturnType<typeof parseDownloadEnv>;
+  let args: PreviewArgs;
   try {
+    args = parsePreviewArgs(process.argv.slice(2));
     port = parsePort(process.env.PORT, 8080);
     behaviours = parseHostBehaviours(process.env.API_HOSTS);
     download = parseDownloadEnv(process.env.DOWNLOAD, process.env.DOWNLOAD_RATE);
@@ -103,13 +123,27 @@ async function main(): Promise<void> {
     return;
   }
 
-  const server = await startServer({
-    port,
-    hostPorts: await chooseHostPorts(port),
-    behaviours,
-    download,
-    log: (line) => console.log(`${stamp()}  ${line}`),
-  });
+  let server: ShellServer;
+  try {
+    server = await startServer({
+      port,
+      hostPorts: await chooseHostPorts(port),
+      behaviours,
+      download,
+      configFile: args.config,
+      localGame: args.game,
+      proxy: args.proxy,
+      log: (line) => console.log(`${stamp()}  ${line}`),
+    });
+  } catch (error) {
+    // A file that cannot be served, a missing game folder or a bad proxy URL: say so and stop.
+    if (error instanceof ConfigError || (error instanceof Error && /^--(game|proxy)/.test(error.message))) {
+      console.error(error.message);
+      process.exitCode = 1;
+      return;
+    }
+    throw error;
+  }
   printBanner(server, behaviours, download.bytesPerSecond, download.failHalfway);
 
   let stopping = false;

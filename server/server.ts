@@ -4,8 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ConfigFile, ReplyTable } from './config_service';
 import { DEFAULT_BYTES_PER_SECOND, DOWNLOAD_PATH, type DownloadOptions, sendPackage } from './download';
 import { DEFAULT_BEHAVIOURS, HOST_COUNT, type HostBehaviour, isHostBehaviour } from './env';
+import { createGameProxy, PROXY_PREFIX } from './game_proxy';
 import { ApiHost, type HostRequest, RequestLog } from './hosts';
 import {
   checkTimeouts,
@@ -19,6 +21,7 @@ import {
   type Timeouts,
   trackSockets,
 } from './http_util';
+import { type OperatorConfig, readOperatorConfig } from './operator_config';
 import { serveFile, sendText } from './static_files';
 
 export type { HostBehaviour } from './env';
@@ -38,6 +41,11 @@ const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', 'dist');
 const DEFAULT_BRIDGE_CLIENT_DIR = path.resolve(SERVER_DIR, '..', 'packages', 'bridge', 'dist');
 /** The bridge client as a plain script (it defines window.DovazBridge), for game pages to load. */
 export const BRIDGE_CLIENT_PATH = '/bridge.global.js';
+/** Where --game's folder is served. */
+export const LOCAL_GAME_PREFIX = '/local-game/';
+export { PROXY_PREFIX } from './game_proxy';
+/** The preview's tests change documents between fetches; a kept copy would hide that. */
+const PREVIEW_CACHE_CONTROL = 'no-store';
 
 export interface ShellServer {
   /** http://127.0.0.1:PORT, the app's own origin. */
@@ -49,12 +57,18 @@ export interface ShellServer {
   behaviours(): HostBehaviour[];
   /** index is from 0, as in apiHosts. Resolves once the host is listening (or has stopped). */
   setHostBehaviour(index: number, behaviour: HostBehaviour): Promise<void>;
-  /** Replaces the configuration document; "{origin}" in any string is still replaced when served. */
-  setConfig(doc: unknown): void;
-  /** Goes back to the document in server/config.json. */
+  /**
+   * Replaces the configuration document, for every app id; "{origin}" in any string is still
+   * replaced when served. Not checked: a test may serve a document the app will not take. With
+   * `host` (an index from 0) only that host serves it.
+   */
+  setConfig(doc: unknown, opts?: { host?: number }): void;
+  /** Goes back to the configuration the server started with (server/config.json or the operator's file), on every host. */
   resetConfig(): void;
-  /** The document exactly as a host would send it now. */
-  config(): unknown;
+  /** The document exactly as a host (host 0 unless given) sends it now; the first one, when an operator file has several. */
+  config(host?: number): unknown;
+  /** The lines put before the document's own: the --game folder and the --proxy game, as the app gets them. */
+  readonly addedLines: string[];
   /** The latest requests the API hosts received (REQUEST_LOG_LIMIT of them at most), oldest first. */
   requests(): HostRequest[];
   clearRequests(): void;
@@ -82,6 +96,14 @@ export interface StartOptions {
   timeouts?: Partial<Timeouts>;
   /** Where the built bridge client is; packages/bridge/dist/ by default. */
   bridgeClientDir?: string;
+  /** An operator's configuration file to serve instead of server/config.json; read again when it changes. */
+  configFile?: string;
+  /** A folder served at LOCAL_GAME_PREFIX and put first among the lines. */
+  localGame?: string;
+  /** A remote game proxied at PROXY_PREFIX and put among the lines, after the local game. */
+  proxy?: string;
+  /** By index: an address deploy.json names instead of that simulated host, such as a CDN copy on loopback. */
+  announcedHosts?: (string | undefined)[];
 }
 
 export function readCommittedConfig(file = CONFIG_FILE): unknown {
@@ -143,8 +165,14 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   const bridgeClientDir = path.resolve(opts.bridgeClientDir ?? DEFAULT_BRIDGE_CLIENT_DIR);
   const log = opts.quiet ? () => undefined : (opts.log ?? ((line: string) => console.log(line)));
 
-  const committed = readCommittedConfig();
-  let document: unknown = committed;
+  const localGame = opts.localGame === undefined ? undefined : path.resolve(opts.localGame);
+  if (localGame !== undefined) {
+    const index = path.join(localGame, 'index.html');
+    await access(index).catch(() => {
+      throw new Error(`--game: ${index} does not exist; the folder must hold the game's index.html`);
+    });
+  }
+  const proxy = opts.proxy === undefined ? undefined : createGameProxy(opts.proxy);
   let download: DownloadOptions = checkDownload(opts.download ?? {}, {
     failHalfway: false,
     bytesPerSecond: DEFAULT_BYTES_PER_SECOND,
@@ -166,6 +194,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   async function handleMain(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path: urlPath } = splitTarget(req.url);
     if (req.method === 'OPTIONS') return sendPreflight(req, res);
+    if (proxy !== undefined && urlPath.startsWith(PROXY_PREFIX)) return proxy.forward(req, res, origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendText(req, res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD, OPTIONS' });
     }
@@ -201,6 +230,16 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       if (await serveFile(req, res, bridgeClientDir, BRIDGE_CLIENT_PATH)) return;
       return sendText(req, res, 404, 'The bridge client has not been built yet: run "npm run build:bridge" (npm start builds it when needed).\n');
     }
+    if (localGame !== undefined && (urlPath === LOCAL_GAME_PREFIX.slice(0, -1) || urlPath.startsWith(LOCAL_GAME_PREFIX))) {
+      if (urlPath === LOCAL_GAME_PREFIX.slice(0, -1)) {
+        const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+        return sendText(req, res, 302, `See ${LOCAL_GAME_PREFIX}\n`, { Location: `${LOCAL_GAME_PREFIX}${query}` });
+      }
+      const inner = urlPath.slice(LOCAL_GAME_PREFIX.length - 1);
+      if (await serveFile(req, res, localGame, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
+      return sendText(req, res, 404, 'Not found\n');
+    }
+    if (proxy !== undefined && urlPath.startsWith(PROXY_PREFIX)) return proxy.forward(req, res, origin);
     if (urlPath.startsWith('/demo/')) {
       if (await serveFile(req, res, DEMO_DIR, urlPath.slice('/demo'.length))) return;
       return sendText(req, res, 404, 'Not found\n');
@@ -210,16 +249,49 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       return sendBody(req, res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, missingBuildPage());
     }
     if (await serveFile(req, res, distDir, urlPath)) return;
+    // A proxied game's root-relative URLs ("/assets/x.js") land here.
+    if (proxy !== undefined) return proxy.forward(req, res, origin);
     return sendText(req, res, 404, 'Not found\n');
   }
 
   const hosts: ApiHost[] = [];
+  let configFile: ConfigFile | undefined;
+  const addedLines: string[] = [];
+  // What every document goes through on its way to its bytes: the origin filled in, the local
+  // lines put first.
+  const transform = (doc: unknown): unknown => {
+    const filled = substituteOrigin(doc, origin);
+    if (addedLines.length > 0 && typeof filled === 'object' && filled !== null && Array.isArray((filled as { jump?: unknown }).jump)) {
+      const withLines = filled as { jump: unknown[] };
+      withLines.jump = [...addedLines, ...withLines.jump];
+    }
+    return filled;
+  };
+  let started: OperatorConfig;
+  let shared: ReplyTable;
+  const perHost: (ReplyTable | undefined)[] = [];
+  const checked = { cacheControl: PREVIEW_CACHE_CONTROL, transform, check: true };
+  const unchecked = { ...checked, check: false };
   try {
     const port = await listen(main, opts.port ?? 0);
     origin = `http://127.0.0.1:${port}`;
+    if (localGame !== undefined) addedLines.push(`${origin}${LOCAL_GAME_PREFIX}`);
+    if (proxy !== undefined) addedLines.push(`${origin}${PROXY_PREFIX}`);
+    if (opts.configFile !== undefined) {
+      configFile = await ConfigFile.open(opts.configFile, checked, log, (loaded) => {
+        started = loaded.config;
+        shared = loaded.table;
+      });
+      configFile.watch();
+      started = configFile.loaded.config;
+      shared = configFile.loaded.table;
+    } else {
+      started = readOperatorConfig(readCommittedConfig(), CONFIG_FILE);
+      shared = ReplyTable.build(started, checked);
+    }
     for (let i = 0; i < HOST_COUNT; i++) {
       const host = new ApiHost(i, {
-        document: () => substituteOrigin(document, origin),
+        table: () => perHost[i] ?? shared,
         record: (request) => recorded.add(request),
         log: (line) => log(line),
         timeouts,
@@ -228,11 +300,12 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       await host.start(hostPorts[i] ?? 0, behaviours[i]);
     }
   } catch (error) {
+    configFile?.close();
     await Promise.all(hosts.map((host) => host.close()));
     await closeServer(main, mainSockets);
     throw error;
   }
-  apiHosts = hosts.map((host) => `127.0.0.1:${host.port}`);
+  apiHosts = hosts.map((host, i) => opts.announcedHosts?.[i] ?? `127.0.0.1:${host.port}`);
   const port = Number(new URL(origin).port);
 
   await access(path.join(distDir, 'index.html')).catch(() =>
@@ -253,13 +326,34 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       }
       return host.setBehaviour(behaviour);
     },
-    setConfig(doc) {
-      document = copyJson(doc);
+    addedLines: [...addedLines],
+    setConfig(doc, which = {}) {
+      const index = which.host;
+      if (index !== undefined && (!Number.isInteger(index) || index < 0 || index >= HOST_COUNT)) {
+        throw new RangeError(`There is no API host ${index}; the hosts are 0 to ${HOST_COUNT - 1}`);
+      }
+      const config: OperatorConfig = {
+        cacheControl: PREVIEW_CACHE_CONTROL,
+        apps: new Map(),
+        anyApp: [{ document: copyJson(doc), where: 'the document' }],
+        warnings: [],
+      };
+      const notes: string[] = [];
+      const table = ReplyTable.build(config, unchecked, notes);
+      if (notes.length > 0) log(`note: the app will not take the new document and will ask its next host: ${notes.join('; ')}`);
+      if (index === undefined) {
+        shared = table;
+        perHost.fill(undefined);
+      } else perHost[index] = table;
     },
     resetConfig() {
-      document = committed;
+      perHost.fill(undefined);
+      shared = configFile?.loaded.table ?? ReplyTable.build(started, checked);
     },
-    config: () => substituteOrigin(document, origin),
+    config(host = 0) {
+      const table = perHost[host] ?? shared;
+      return table.served.length === 0 ? undefined : JSON.parse(JSON.stringify(table.served[0].document));
+    },
     requests: () => recorded.list(),
     clearRequests() {
       recorded.clear();
@@ -268,6 +362,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       download = checkDownload(next, download);
     },
     close() {
+      configFile?.close();
       closing ??= Promise.all([closeServer(main, mainSockets), ...hosts.map((host) => host.close())]).then(() => undefined);
       return closing;
     },

@@ -1,0 +1,120 @@
+/**
+ * The configuration service's check (configuration.schema.json) and the app's reply reader
+ * agree: a document passes the check exactly when the app, reading the bytes the service
+ * sends for it, takes it without moving on to its next host.
+ */
+import * as fc from 'fast-check';
+
+import { checkDocument } from '../server/config_document';
+import type { AppIdentity } from './app_profile';
+import { readConfigReply } from './config_reply';
+
+const IDENTITY: AppIdentity = { appId: 'com.zelvo.dovaz', version: 8, buildNumber: 991 };
+
+/** What the app does with the service's bytes for `doc`: stay with this host, or ask the next. */
+function appStays(doc: unknown): boolean {
+  const reply = readConfigReply(JSON.stringify(doc), IDENTITY);
+  return reply.usable && reply.document.upgrade.readable && reply.document.firstLine.kind !== 'unusable';
+}
+
+const LINE = 'https://game.example/';
+const MAX = Number.MAX_SAFE_INTEGER;
+
+// [what, document, whether the app stays]
+const DOCUMENTS: [string, unknown, boolean][] = [
+  ['the demo document', { version: 8, jump: [LINE, LINE], a_img: LINE, download_url: LINE, remark: { appBuildVersion: 991 } }, true],
+  ['only version and jump', { version: 8, jump: [LINE] }, true],
+  ['an empty jump', { version: 8, jump: [] }, true],
+  ['later lines of any kind', { version: 8, jump: [LINE, 5, null, {}] }, true],
+  ['a first line that is a number', { version: 8, jump: [5] }, false],
+  ['a first line that is null', { version: 8, jump: [null] }, false],
+  ['no version', { jump: [LINE] }, false],
+  ['a null version', { version: null, jump: [LINE] }, true],
+  ['version as text', { version: '9', jump: [LINE] }, true],
+  ['version as text with spaces and a sign', { version: ' +9\n', jump: [LINE] }, true],
+  ['version as hexadecimal text', { version: '0x1f', jump: [LINE] }, true],
+  ['version as text with leading zeros', { version: '0009007199254740991', jump: [LINE] }, true],
+  ['a negative version', { version: -3, jump: [LINE] }, true],
+  ['version 9.5', { version: 9.5, jump: [LINE] }, false],
+  ['version "9.0"', { version: '9.0', jump: [LINE] }, false],
+  ['version "1e3"', { version: '1e3', jump: [LINE] }, false],
+  ['an empty version text', { version: '', jump: [LINE] }, false],
+  ['version true', { version: true, jump: [LINE] }, false],
+  ['version as a list', { version: [8], jump: [LINE] }, false],
+  ['version as an object', { version: { v: 8 }, jump: [LINE] }, false],
+  ['the largest safe version', { version: MAX, jump: [LINE] }, true],
+  ['the smallest safe version', { version: -MAX, jump: [LINE] }, true],
+  ['a version past the safe integers', { version: MAX + 1, jump: [LINE] }, false],
+  ['a version text past the safe integers', { version: '9007199254740992', jump: [LINE] }, false],
+  ['the largest safe version as hexadecimal', { version: '0x1FFFFFFFFFFFFF', jump: [LINE] }, true],
+  ['past it as hexadecimal', { version: '0x20000000000000', jump: [LINE] }, false],
+  ['version 1e21', { version: 1e21, jump: [LINE] }, false],
+  ['jump as text', { version: 8, jump: LINE }, false],
+  ['jump missing', { version: 8 }, false],
+  ['jump null', { version: 8, jump: null }, false],
+  ['a_img null', { version: 8, jump: [LINE], a_img: null }, true],
+  ['a_img empty', { version: 8, jump: [LINE], a_img: '' }, true],
+  ['a_img a number', { version: 8, jump: [LINE], a_img: 1 }, false],
+  ['a_img a list', { version: 8, jump: [LINE], a_img: [LINE] }, false],
+  ['download_url null', { version: 8, jump: [LINE], download_url: null }, true],
+  ['download_url an object', { version: 8, jump: [LINE], download_url: { url: LINE } }, true],
+  ['download_url a number', { version: 8, jump: [LINE], download_url: 3 }, true],
+  ['remark null', { version: 8, jump: [LINE], remark: null }, true],
+  ['remark empty', { version: 8, jump: [LINE], remark: {} }, true],
+  ['remark with other fields', { version: 8, jump: [LINE], remark: { note: 'x' } }, true],
+  ['remark as text', { version: 8, jump: [LINE], remark: '991' }, false],
+  ['remark as a list', { version: 8, jump: [LINE], remark: [991] }, false],
+  ['remark as a number', { version: 8, jump: [LINE], remark: 991 }, false],
+  ['build as text', { version: 8, jump: [LINE], remark: { appBuildVersion: '992' } }, true],
+  ['build null', { version: 8, jump: [LINE], remark: { appBuildVersion: null } }, true],
+  ['build 991.5', { version: 8, jump: [LINE], remark: { appBuildVersion: 991.5 } }, false],
+  ['build "abc"', { version: 8, jump: [LINE], remark: { appBuildVersion: 'abc' } }, false],
+  ['build false', { version: 8, jump: [LINE], remark: { appBuildVersion: false } }, false],
+  ['a bad build with a bad first line', { version: 8, jump: [1], remark: { appBuildVersion: 'x' } }, false],
+  ['fields the app does not know', { version: 8, jump: [LINE], theme: 'dark', sig: 'abc' }, true],
+  ['a list', [{ version: 8, jump: [LINE] }], false],
+  ['a text', 'version', false],
+  ['null', null, false],
+  ['a number', 8, false],
+];
+
+describe('the schema and the app agree', () => {
+  it.each(DOCUMENTS)('on %s', (_name, doc, stays) => {
+    expect(appStays(doc)).toBe(stays);
+    expect(checkDocument(doc).ok).toBe(stays);
+  });
+
+  /** Values that sit on the edges of what the app takes, among any JSON at all. */
+  const integerish = fc.oneof(
+    fc.integer(),
+    fc.constantFrom(MAX, -MAX, MAX + 1, -MAX - 1, 0, -0, 1e21, 0.5, 9.5),
+    fc.double(),
+    fc.bigInt({ min: -(2n ** 60n), max: 2n ** 60n }).map((n) => n.toString()),
+    fc.integer().map((n) => `0x${Math.abs(n).toString(16)}`),
+    fc.tuple(fc.constantFrom('', ' ', '\t', '\n', '\u00a0', '\ufeff', '\u2028'), fc.integer(), fc.constantFrom('', ' ', '+', '.0', 'x')).map(([a, n, b]) => `${a}${n}${b}`),
+    fc.string(),
+    fc.constantFrom(null, true, false, [], {}),
+  );
+  const line = fc.oneof(fc.constant(LINE), fc.string(), fc.jsonValue());
+  const documents = fc.record(
+    {
+      version: integerish,
+      jump: fc.oneof(fc.array(line, { maxLength: 3 }), fc.jsonValue()),
+      a_img: fc.oneof(fc.constant(LINE), fc.constant(null), fc.jsonValue()),
+      download_url: fc.jsonValue(),
+      remark: fc.oneof(fc.record({ appBuildVersion: integerish }, { requiredKeys: [] }), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('on any document', () => {
+    fc.assert(
+      fc.property(fc.oneof(documents, fc.jsonValue()), (doc) => {
+        // JSON carries no -0, undefined or non-finite number: the service's bytes are what the app reads.
+        const served: unknown = JSON.parse(JSON.stringify(doc) ?? 'null');
+        expect(checkDocument(served).ok).toBe(appStays(served));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet]
+ * dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B]
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { exportConfig, uploadCommands } from './config_export';
+import { DEFAULT_SERVICE_PORT, startConfigService } from './config_service';
+import { ConfigError, parseOperatorConfig } from './operator_config';
+
+const USAGE = `Usage:
+  dovaz-config serve  --config operator.json [--port ${DEFAULT_SERVICE_PORT}] [--host 127.0.0.1] [--quiet]
+  dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B]
+
+docs/configuration.md describes the file, the service and the export.`;
+
+class UsageError extends Error {}
+
+function parsePortOption(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_SERVICE_PORT;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`--port must be a number from 0 to 65535, got ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { config: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, quiet: { type: 'boolean' } },
+    strict: true,
+  });
+  if (values.config === undefined) throw new UsageError('serve needs --config operator.json');
+  const config = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.config);
+  const service = await startConfigService({ config, port: parsePortOption(values.port), host: values.host, quiet: values.quiet });
+  const size = service.file.loaded.table.size;
+  console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}/jumpaddress/34 (health: ${service.origin}/healthz)`);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`${signal}: finishing the requests in progress`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+async function exportStatic(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { config: { type: 'string' }, out: { type: 'string' }, 'app-id': { type: 'string' }, version: { type: 'string' }, build: { type: 'string' } },
+    strict: true,
+  });
+  if (values.config === undefined || values.out === undefined) throw new UsageError('export needs --config operator.json and --out dir/');
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const source = path.resolve(from, values.config);
+  const config = parseOperatorConfig(await readFile(source, 'utf8'), source);
+  for (const warning of config.warnings) console.error(`warning: ${warning}`);
+  const out = path.resolve(from, values.out);
+  const result = await exportConfig(config, out, { appId: values['app-id'], version: values.version, build: values.build }, source);
+  console.log(`Exported ${result.where} of ${source} to ${out}:`);
+  for (const file of result.files) console.log(`  ${file}`);
+  console.log('\nTo an object store, with its metadata:');
+  for (const command of uploadCommands(out, result.cacheControl)) console.log(`  ${command}`);
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === 'serve') await serve(rest);
+    else if (command === 'export') await exportStatic(rest);
+    else if (command === undefined || command === '--help' || command === 'help') {
+      console.log(USAGE);
+      return command === undefined ? 2 : 0;
+    } else throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof ConfigError) console.error(error.message);
+    else if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(`${(error as Error).message}\n\n${USAGE}`);
+    else console.error(error instanceof Error ? error.message : String(error));
+    return error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+  }
+}
