@@ -65,6 +65,26 @@ export function loadSigningKey(file: string): SigningKey {
   }
 }
 
+/** The variable that names the signing key when no option does. */
+export const SIGNING_KEY_VARIABLE = 'CONFIG_SIGNING_KEY';
+
+/**
+ * The key to sign with: the file an option names (`--sign-key FILE`), else CONFIG_SIGNING_KEY,
+ * which holds either a file's path or the PEM text itself (for hosts that pass secrets through
+ * the environment). Undefined when neither is set: documents are served unsigned.
+ */
+export function resolveSigningKey(optionFile: string | undefined, env: Record<string, string | undefined> = process.env): SigningKey | undefined {
+  if (optionFile !== undefined && optionFile.trim() !== '') return loadSigningKey(optionFile);
+  const value = env[SIGNING_KEY_VARIABLE]?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (!value.startsWith('-----BEGIN')) return loadSigningKey(value);
+  try {
+    return readSigningKey(value);
+  } catch (error: unknown) {
+    throw new Error(`${SIGNING_KEY_VARIABLE} is not usable: ${(error as Error).message}`);
+  }
+}
+
 /** The raw 32 bytes of an Ed25519 public key in base64, the form the app profile takes. */
 export function publicKeyText(publicKey: KeyObject): string {
   const { x } = publicKey.export({ format: 'jwk' });
