@@ -16,6 +16,12 @@ const shared = {
     '^app-profile$': '<rootDir>/app/testing/bundled_profile.js',
     '^app-profile/launch-image$': '<rootDir>/assets/launch_image.png',
   },
+  // Expo's list of packages Babel transforms, and @noble's, which ship as ES modules only.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
 };
 const BROWSER_TESTS = ['<rootDir>/app/platform/system_ui/system_bars.web.test.ts', '<rootDir>/app/platform/preview/preview.test.ts'];
 

@@ -6,6 +6,8 @@ import { readConfigReply, usableLine, type ConfigDocument, type ConfigReply, typ
 
 const OWN: AppIdentity = { appId: 'com.zelvo.dovaz', version: 8, buildNumber: 991 };
 const LINES = ['https://game.test/a', 'https://game.test/b'];
+/** A SHA-256 in hex, as a reply gives it beside its package URL. */
+const DIGEST = 'c0ffee0123456789abcdef0123456789abcdef0123456789abcdef0123456789';
 
 const json = (fields: unknown) => JSON.stringify(fields);
 
@@ -19,6 +21,7 @@ function used(document: Partial<ConfigDocument> = {}): ConfigReply {
     document: {
       jumpUrls: LINES,
       downloadUrl: '',
+      downloadSha256: '',
       launchImageUrl: '',
       upgrade: { readable: true, facts: SAME_VERSION },
       firstLine: { kind: 'usable', gameUrl: LINES[0] },
@@ -46,10 +49,36 @@ describe('readConfigReply', () => {
     {
       name: '"a_img" not a text',
       body: json({ version: 8, jump: LINES, download_url: 'd', a_img: 5 }),
-      expected: { usable: false, reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd' } },
+      expected: { usable: false, reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd', downloadSha256: '' } },
+    },
+    {
+      name: '"a_img" not a text beside a package digest, which is taken with its URL',
+      body: json({ version: 8, jump: LINES, download_url: 'd', download_sha256: DIGEST, a_img: 5 }),
+      expected: { usable: false, reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd', downloadSha256: DIGEST } },
     },
 
+    // A package digest that is there but no SHA-256: neither it nor its URL can be taken.
+    ...[
+      ['63 digits', DIGEST.slice(1)],
+      ['65 digits', `${DIGEST}0`],
+      ['a letter past f', `${DIGEST.slice(1)}g`],
+      ['the empty text', ''],
+      ['blanks around it', ` ${DIGEST} `],
+      ['a number', 12],
+      ['a list', [DIGEST]],
+    ].map(([what, digest]) => ({
+      name: `"download_sha256" as ${what}`,
+      body: json({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', download_sha256: digest }),
+      expected: { usable: false as const, reason: 'download_sha256 is not 64 hex digits' as const },
+    })),
+
     // The reply is used.
+    {
+      name: 'a package digest, kept in lower case',
+      body: json({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', download_sha256: DIGEST.toUpperCase() }),
+      expected: used({ downloadUrl: 'https://dl.test/a.apk', downloadSha256: DIGEST }),
+    },
+    { name: 'a null package digest counts as none', body: json({ version: 8, jump: LINES, download_sha256: null }), expected: used() },
     {
       name: 'a fresh-install reply',
       body: json({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', a_img: 'https://img.test/l.png' }),

@@ -7,8 +7,12 @@
  * A reply is not simply good or bad. Some faults leave it unused, one leaves only its lines and
  * package URL taken, and a fault in the upgrade facts or in the first line moves the request on
  * while everything else of the reply is used all the same.
+ *
+ * With public keys in the app profile, a reply must also carry a signature of one of them
+ * (config_signature.ts); one that does not is not used at all.
  */
 import type { AppIdentity } from './app_profile';
+import { signatureFault, type SignatureFault } from './config_signature';
 import { replyNumberTexts, type ReplyNumberTexts } from './reply_numbers';
 import { parseInteger, textForm } from './text_form';
 
@@ -57,26 +61,41 @@ export interface ConfigDocument {
   jumpUrls: unknown[];
   /** The installation package's URL; empty when the reply names none. */
   downloadUrl: string;
+  /** The package's SHA-256 in lower-case hex; empty when the reply gives none. */
+  downloadSha256: string;
   /** The server's launch image; empty when the reply names none. */
   launchImageUrl: string;
   upgrade: UpgradeReading;
   firstLine: FirstLine;
 }
 
-/** The faults that leave the whole reply unused. */
-export type RefusedReply = 'no body' | 'not JSON' | 'not a JSON object' | 'no version' | 'jump is not a list';
+/**
+ * The faults that leave the whole reply unused. A package digest that is there but malformed
+ * is one of them: the package URL beside it cannot be checked, so neither is taken.
+ */
+export type RefusedReply =
+  | 'no body'
+  | 'not JSON'
+  | 'not a JSON object'
+  | SignatureFault
+  | 'no version'
+  | 'jump is not a list'
+  | 'download_sha256 is not 64 hex digits';
 
 export type ConfigReply =
   | { usable: false; reason: RefusedReply }
-  /** The lines and the package URL are read before the launch image, and are taken. */
-  | { usable: false; reason: 'a_img is not a text'; taken: { jumpUrls: unknown[]; downloadUrl: string } }
+  /** The lines and the package (URL and digest) are read before the launch image, and are taken. */
+  | { usable: false; reason: 'a_img is not a text'; taken: { jumpUrls: unknown[]; downloadUrl: string; downloadSha256: string } }
   | { usable: true; document: ConfigDocument };
+
+const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 
 /**
  * Reads a configuration reply's body, compared with the app's own version and build in
- * `identity`. Never throws.
+ * `identity`. With `publicKeys`, only a reply signed by one of them is used; without any, a
+ * signature is a member like any other the app does not know. Never throws.
  */
-export function readConfigReply(body: string | null, identity: AppIdentity): ConfigReply {
+export function readConfigReply(body: string | null, identity: AppIdentity, publicKeys: readonly Uint8Array[] = []): ConfigReply {
   if (body === null) return { usable: false, reason: 'no body' };
   // A reply declared as JSON is read like any other: its body is the same JSON text.
   let parsed: unknown;
@@ -89,13 +108,22 @@ export function readConfigReply(body: string | null, identity: AppIdentity): Con
     return { usable: false, reason: 'not a JSON object' };
   }
   const fields = parsed as Record<string, unknown>;
+  if (publicKeys.length > 0) {
+    const fault = signatureFault(fields, publicKeys);
+    if (fault !== null) return { usable: false, reason: fault };
+  }
   if (!('version' in fields)) return { usable: false, reason: 'no version' };
   if (!Array.isArray(fields.jump)) return { usable: false, reason: 'jump is not a list' };
   const jumpUrls: unknown[] = fields.jump;
+  const digest = fields.download_sha256;
+  if (digest != null && (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))) {
+    return { usable: false, reason: 'download_sha256 is not 64 hex digits' };
+  }
+  const downloadSha256 = digest == null ? '' : digest.toLowerCase();
   const downloadUrl = fields.download_url == null ? '' : textForm(fields.download_url);
   const launchImageUrl = fields.a_img ?? '';
   if (typeof launchImageUrl !== 'string') {
-    return { usable: false, reason: 'a_img is not a text', taken: { jumpUrls, downloadUrl } };
+    return { usable: false, reason: 'a_img is not a text', taken: { jumpUrls, downloadUrl, downloadSha256 } };
   }
   // Scanning the body is only needed for a version or build written as a number.
   let numbers: ReplyNumberTexts | undefined;
@@ -105,6 +133,7 @@ export function readConfigReply(body: string | null, identity: AppIdentity): Con
     document: {
       jumpUrls,
       downloadUrl,
+      downloadSha256,
       launchImageUrl,
       upgrade: readUpgrade(fields, identity, sourceTexts),
       firstLine: readFirstLine(jumpUrls),

@@ -327,8 +327,15 @@ const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('tim
 /** The run time to report; the fake clock only tells the simulated one. */
 const realClock = jest.requireActual<typeof import('perf_hooks')>('perf_hooks').performance;
 
+/** The console's warnings of the run: where the controller says why it moves on. */
+let warnings: string[];
+
 beforeEach(() => {
   jest.useFakeTimers();
+  warnings = [];
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(' '));
+  });
   unhandled = [];
   process.on('unhandledRejection', onUnhandled);
 });
@@ -372,6 +379,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
   await fc.assert(
     fc.asyncProperty(reply, async (r) => {
       jest.clearAllTimers();
+      warnings.length = 0;
       const http = new FakeHttpClient().route('h1.test', handlerFor(r)).route('h2.test', hang);
       const { controller, preferences } = setUp(http);
       const expected = expectedOutcome(r);
@@ -404,6 +412,8 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
         hostsAfter: http.calls.map((c) => c.host),
         domain: controller.domain,
         polluted: ({} as Record<string, unknown>).polluted,
+        // The console names the host once for a reply it moves on from, and says nothing of one it uses.
+        lines: warnings.map((line) => /^\[config\] h1\.test \((HTTP \d+|network failure)\): .+; asking the next host$/.test(line)),
       };
       const wanted = {
         afterReply: {
@@ -417,6 +427,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
         hostsAfter: expected.failover ? ['h1.test', 'h2.test'] : ['h1.test'],
         domain: expected.failover ? 'h2.test' : 'h1.test',
         polluted: undefined,
+        lines: expected.failover ? [true] : [],
       };
       // One comparison a run, and expect's own only on a mismatch, for its report: an expect
       // call costs more than the run it checks.
@@ -494,6 +505,10 @@ it('keeps asking, one request at a time and at the set spacing, through a day of
   const expectedGaps = gaps.map(([failure]) => [failure, failure === 'hang' ? 17_000 : 2_000] as const);
   expect(gaps).toEqual(expectedGaps);
   expect(starts.map((s) => s.host)).toEqual(starts.map((_, i) => HOSTS[i % HOSTS.length]));
+  // Each request that ended said why on one line; the last one may still be under way.
+  const outcomes = { refuse: 'network failure', 'status 500': 'HTTP 500', hang: 'no reply', 'bad JSON': 'HTTP 200' };
+  expect(warnings.length === starts.length || warnings.length === starts.length - 1).toBe(true);
+  expect(warnings.every((line, i) => line.startsWith(`[config] ${starts[i].host} (${outcomes[starts[i].failure]}): `))).toBe(true);
   expect(starts.length).toBeGreaterThan(day / 17_000);
   expect(mostInFlight).toBe(1);
   expect(mostTimers).toBeLessThanOrEqual(3);

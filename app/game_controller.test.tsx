@@ -3,7 +3,9 @@ import type { AppIdentity } from './app_profile';
 import { CONFIG_REQUEST_PATH } from './endpoints';
 import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
 import { MAX_BODY_BYTES } from './platform/network/http';
-import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakePreferences } from './testing/fakes';
+import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
+import { generateSigningKeys, readSigningKey, signDocument } from '../server/signing';
+import { configPublicKeys } from './config_signature';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
@@ -23,8 +25,19 @@ const rawReply = (text: string) => httpReply(200, text, { 'Content-Type': 'appli
 /** Lets the request run to its end without moving the clock. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+/** The console's warnings: where the controller says why it moves on. */
+let warnings: string[];
+beforeEach(() => {
+  jest.useFakeTimers();
+  warnings = [];
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(' '));
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('a new controller', () => {
   it('starts with the first host, nothing to show and opaque white', () => {
@@ -168,6 +181,65 @@ describe('requestData: reading the reply', () => {
     expect(actual).toEqual(expected);
     await jest.advanceTimersByTimeAsync(2000);
     expect(http.calls.map((c) => c.host)).toEqual(failover ? ['h1.test', 'h2.test'] : ['h1.test']);
+    // A reply the request moves on from is named once on the console; a used one not at all.
+    expect(warnings).toHaveLength(failover ? 1 : 0);
+    if (failover) expect(warnings[0]).toMatch(/^\[config\] h1\.test \((HTTP \d+|network failure)\): .+; asking the next host$/);
+  });
+
+  describe('the console line of a reply the request moves on from', () => {
+    const signed = (fields: Record<string, unknown>) => jsonReply(signDocument(fields, SIGNER));
+    const SIGNER = readSigningKey(generateSigningKeys().privateKeyPem);
+    const KEYS = configPublicKeys([SIGNER.publicKey]);
+
+    it.each<{ name: string; reply: FakeHttpHandler | undefined; keys?: Uint8Array[]; wait?: number; line: string }>([
+      { name: 'nothing answers', reply: undefined, line: '[config] h1.test (network failure): Network request failed: nothing answers at h1.test; asking the next host' },
+      { name: 'no reply in time', reply: hang, wait: 15_000, line: '[config] h1.test (no reply): nothing came within 15 s; asking the next host' },
+      { name: 'an error status', reply: () => httpReply(503, 'busy'), line: '[config] h1.test (HTTP 503): the status is not 2xx; asking the next host' },
+      { name: 'a body over the limit', reply: () => jsonReply({ pad: 'x'.repeat(MAX_BODY_BYTES) }), line: `[config] h1.test (network failure): The reply's body is longer than ${MAX_BODY_BYTES} bytes; asking the next host` },
+      { name: 'a captive portal page', reply: () => httpReply(200, '<html>Sign in</html>'), line: '[config] h1.test (HTTP 200): not JSON; asking the next host' },
+      { name: 'no line list', reply: () => jsonReply({ version: 8 }), line: '[config] h1.test (HTTP 200): jump is not a list; asking the next host' },
+      { name: 'a launch image that is no text', reply: () => jsonReply({ version: 8, jump: LINES, a_img: 5 }), line: '[config] h1.test (HTTP 200): a_img is not a text; asking the next host' },
+      { name: 'a malformed package digest', reply: () => jsonReply({ version: 8, jump: LINES, download_sha256: 'abc' }), line: '[config] h1.test (HTTP 200): download_sha256 is not 64 hex digits; asking the next host' },
+      { name: 'two faults of one reply, on one line', reply: () => rawReply('{"version":9.0,"jump":[7]}'), line: '[config] h1.test (HTTP 200): version is not an integer; first line is not a text; asking the next host' },
+      { name: 'an unsigned reply where keys are set', reply: () => jsonReply({ version: 8, jump: LINES }), keys: KEYS, line: '[config] h1.test (HTTP 200): signature is missing; asking the next host' },
+      {
+        name: 'a reply signed by another key',
+        reply: () => jsonReply(signDocument({ version: 8, jump: LINES }, readSigningKey(generateSigningKeys().privateKeyPem))),
+        keys: KEYS,
+        line: "[config] h1.test (HTTP 200): signature does not verify with any of the app's keys; asking the next host",
+      },
+    ])('$name', async ({ reply, keys, wait = 0, line }) => {
+      const services = createFakeServices();
+      const { http, preferences, systemBars } = services;
+      const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars, domains: HOSTS, configPublicKeys: keys });
+      if (reply !== undefined) http.route('h1.test', reply);
+      http.route('h2.test', () => (keys === undefined ? jsonReply({ version: 8, jump: LINES }) : signed({ version: 8, jump: LINES })));
+      const request = controller.requestData();
+      await jest.advanceTimersByTimeAsync(wait);
+      await request;
+      expect(warnings).toEqual([line]);
+      await jest.advanceTimersByTimeAsync(2000);
+      // The next host's good reply is used, and says nothing.
+      expect(http.calls.map((c) => c.host)).toEqual(['h1.test', 'h2.test']);
+      expect(controller.gameUrl.value).toBe(LINES[0]);
+      expect(warnings).toEqual([line]);
+    });
+
+    it('names each host of a cycle once, in the order asked', async () => {
+      const { http, controller } = setUp();
+      http.route('h2.test', () => httpReply(500)).route('h3.test', () => jsonReply([]));
+      await controller.requestData();
+      for (let i = 0; i < 6; i += 1) await jest.advanceTimersByTimeAsync(2000);
+      expect(warnings.map((line) => /^\[config\] (\S+) \(([^)]*)\)/.exec(line)?.slice(1, 3))).toEqual([
+        ['h1.test', 'network failure'],
+        ['h2.test', 'HTTP 500'],
+        ['h3.test', 'HTTP 200'],
+        ['h4.test', 'network failure'],
+        ['h5.test', 'network failure'],
+        ['h6.test', 'network failure'],
+        ['h1.test', 'network failure'],
+      ]);
+    });
   });
 
   it('a reply failing twice in one cycle starts one failover, not two', async () => {

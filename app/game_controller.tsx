@@ -3,18 +3,28 @@ import React from 'react';
 import { appProfile, identityOf, type AppIdentity } from './app_profile';
 import type { Argb } from './colors';
 import { readConfigReply, type ConfigReply, type UpgradeReading } from './config_reply';
+import { configPublicKeys } from './config_signature';
 import { detach } from './detached';
 import { CONFIG_REQUEST_PATH } from './endpoints';
 import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './observable';
-import type { HttpClient, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
+import type { HttpClient, HttpReply, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
 import type { WebViewController } from './platform/web_view/web_view_types';
 import { FormatError, textForm } from './text_form';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const FAILOVER_DELAY_MS = 2_000;
 const TIMEOUT_MESSAGE = '请求超时';
+
+/**
+ * The console line for a configuration request that moves on to the next host: the host, what
+ * came back (`outcome`: "HTTP 200", "network failure", "no reply") and why it cannot be used, so
+ * that whoever reads `adb logcat` or the browser console sees why the app keeps asking.
+ */
+export function unusableReplyLine(host: string, outcome: string, reason: string): string {
+  return `[config] ${host} (${outcome}): ${reason}; asking the next host`;
+}
 
 export const PREF_HOST = 'zelvo';
 export const PREF_SHOW_UPGRADE = 'showUpgrade';
@@ -51,6 +61,11 @@ export interface GameControllerDeps {
   identity?: AppIdentity;
   /** The system splash, taken down once the first launch screen is fully drawn. */
   nativeSplash?: NativeSplashService;
+  /**
+   * Ed25519 public keys of which one must have signed a reply for it to be used; the profile's
+   * `configPublicKeys` unless given. None: replies are not signed.
+   */
+  configPublicKeys?: readonly Uint8Array[];
 }
 
 /** Thrown for a configuration reply the app cannot use; the request then moves to the next host. */
@@ -69,6 +84,8 @@ export class GameController {
   readonly domains: readonly string[];
   jumpUrls: unknown[] = [];
   downloadUrl = '';
+  /** The SHA-256 the package of `downloadUrl` must have, lower-case hex; empty when the reply gives none. */
+  downloadSha256 = '';
   forceUpgrade = false;
   newVersion = '';
   offerUpgrade = false;
@@ -91,6 +108,7 @@ export class GameController {
   private readonly apiScheme: string;
   private readonly identity: AppIdentity;
   private readonly nativeSplash: NativeSplashService | undefined;
+  private readonly publicKeys: readonly Uint8Array[];
   /** A failover already waiting to move on; a second failure of the same cycle joins it. */
   private failoverPending = false;
 
@@ -104,6 +122,7 @@ export class GameController {
     this.apiScheme = deps.apiScheme ?? 'https://';
     this.identity = deps.identity ?? identityOf(appProfile);
     this.nativeSplash = deps.nativeSplash;
+    this.publicKeys = deps.configPublicKeys ?? configPublicKeys(appProfile.configPublicKeys);
     this.appId = this.identity.appId;
     this.appVersion = String(this.identity.version);
     this.appBuildVersion = String(this.identity.buildNumber);
@@ -123,49 +142,78 @@ export class GameController {
     this.gamesStartload();
     // Opening the store lies outside the failover: a phone without storage would only spin.
     const preferences = await this.store();
+    let host = this.domain;
     try {
-      await this.fetchConfiguration(preferences);
-    } catch {
+      const url = this.getApi(preferences);
+      host = this.domain;
+      await this.fetchConfiguration(url, host);
+    } catch (error: unknown) {
+      // A ReplyError has been reported where it arose.
+      if (!(error instanceof ReplyError)) console.warn(unusableReplyLine(host, 'failure', `the request failed: ${messageOf(error)}`));
       this.domainSwitchover();
     }
   }
 
-  private async fetchConfiguration(preferences: PreferenceStore): Promise<void> {
-    const url = this.getApi(preferences);
-    const reply = await this.getWithTimeout(url);
-    if (reply.status < 200 || reply.status > 299) throw new ReplyError(`HTTP ${reply.status}`);
-    this.applyConfigReply(readConfigReply(reply.body, this.identity));
+  private async fetchConfiguration(url: string, host: string): Promise<void> {
+    let reply: HttpReply;
+    try {
+      reply = await this.getWithTimeout(url);
+    } catch (error: unknown) {
+      const timedOut = error instanceof ReplyError;
+      console.warn(
+        timedOut
+          ? unusableReplyLine(host, 'no reply', `nothing came within ${REQUEST_TIMEOUT_MS / 1000} s`)
+          : unusableReplyLine(host, 'network failure', messageOf(error)),
+      );
+      throw timedOut ? error : new ReplyError(messageOf(error));
+    }
+    const outcome = `HTTP ${reply.status}`;
+    if (reply.status < 200 || reply.status > 299) {
+      console.warn(unusableReplyLine(host, outcome, 'the status is not 2xx'));
+      throw new ReplyError(outcome);
+    }
+    const faults = this.applyConfigReply(readConfigReply(reply.body, this.identity, this.publicKeys));
+    if (faults.length > 0) console.warn(unusableReplyLine(host, outcome, faults.join('; ')));
   }
 
-  /** Takes what the reply gives, in the order it is read, moving on wherever it fails. */
-  private applyConfigReply(reply: ConfigReply): void {
+  /**
+   * Takes what the reply gives, in the order it is read, moving on wherever it fails. Returns
+   * the faults it moved on for, none when the reply was used whole.
+   */
+  private applyConfigReply(reply: ConfigReply): string[] {
     if (!reply.usable) {
       if (reply.reason === 'a_img is not a text') {
         this.jumpUrls = reply.taken.jumpUrls;
         this.downloadUrl = reply.taken.downloadUrl;
+        this.downloadSha256 = reply.taken.downloadSha256;
       }
       this.domainSwitchover();
-      return;
+      return [reply.reason];
     }
+    const faults: string[] = [];
     const { document } = reply;
     this.jumpUrls = document.jumpUrls;
     this.downloadUrl = document.downloadUrl;
+    this.downloadSha256 = document.downloadSha256;
     this.launchImageUrl.value = document.launchImageUrl;
-    this.applyUpgrade(document.upgrade);
+    const upgradeFault = this.applyUpgrade(document.upgrade);
+    if (upgradeFault !== null) faults.push(upgradeFault);
     const { firstLine } = document;
-    if (firstLine.kind === 'none') return;
+    if (firstLine.kind === 'none') return faults;
     if (firstLine.kind === 'unusable') {
       this.domainSwitchover();
-      return;
+      return [...faults, firstLine.failure];
     }
     this.gameUrl.value = firstLine.gameUrl;
+    return faults;
   }
 
-  private applyUpgrade(upgrade: UpgradeReading): void {
+  /** Takes the upgrade facts; returns the fault it moved on for, or null. */
+  private applyUpgrade(upgrade: UpgradeReading): string | null {
     if (!upgrade.readable) {
       if (upgrade.failure !== 'version is not an integer') this.newVersion = upgrade.newVersion;
       this.domainSwitchover();
-      return;
+      return upgrade.failure;
     }
     const { facts } = upgrade;
     this.newVersion = facts.newVersion;
@@ -173,6 +221,7 @@ export class GameController {
     this.forceUpgrade = facts.forceUpgrade;
     this.offerUpgrade = facts.offerUpgrade;
     detach(this.handleAlertUpgrade(facts.serverBuild));
+    return null;
   }
 
   private async getWithTimeout(url: string) {
@@ -315,6 +364,10 @@ function colorOfText(text: string): Argb | undefined {
   if (match === null) return undefined;
   const value = BigInt(`0x${match[2]}`) * (match[1] === '-' ? -1n : 1n);
   return Number(BigInt.asUintN(32, value));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The colour texts worth storing: the empty text (keep the colour) and what `hexToColor` reads. */

@@ -379,8 +379,8 @@ export class WebState {
     return this.upgrades.alertUpgrade();
   }
 
-  downloadAndInstalApk(fileUrl: string, fromDialog?: Route): Promise<void> {
-    return this.upgrades.downloadAndInstalApk(fileUrl, fromDialog);
+  downloadAndInstalApk(fileUrl: string, fromDialog?: Route, sha256?: string): Promise<void> {
+    return this.upgrades.downloadAndInstalApk(fileUrl, fromDialog, sha256);
   }
 
   _handleDownloadStateChanged(state: DownloadState, text: string, fromDialog?: Route): void {

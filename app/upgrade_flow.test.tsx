@@ -14,17 +14,21 @@ interface Facts {
   forceUpgrade?: boolean;
   offerUpgrade?: boolean;
   downloadUrl?: string;
+  downloadSha256?: string;
   stored?: Record<string, boolean | number>;
 }
 
-function openPage({ forceUpgrade = false, offerUpgrade = false, downloadUrl = 'https://dl.test/new.apk', stored = {} }: Facts) {
+/** The SHA-256 a reply may give beside its package URL. */
+const DIGEST = '5891b5b522d5df086d0ff0b110fbd9d21bb4fc7163af34d08286a2e846f6be03';
+
+function openPage({ forceUpgrade = false, offerUpgrade = false, downloadUrl = 'https://dl.test/new.apk', downloadSha256 = '', stored = {} }: Facts) {
   Registry.reset();
   const services: FakeServices = createFakeServices({ preferences: createFakePreferences(stored) });
   const controller = Registry.put(
     GameController,
     new GameController({ ...services, domains: ['h1.test'] }),
   );
-  Object.assign(controller, { forceUpgrade, offerUpgrade, downloadUrl, newVersion: '9', newBuildVersion: '992' });
+  Object.assign(controller, { forceUpgrade, offerUpgrade, downloadUrl, downloadSha256, newVersion: '9', newBuildVersion: '992' });
   const navigator = new NavigatorState();
   const state = new WebState('https://game.test/', services, new NoticeQueue({ displayMs: 2000, fadeMs: 350, replaceShown: false }), navigator);
   state.initState();
@@ -95,8 +99,8 @@ describe('the optional dialog', () => {
 });
 
 describe('the forced dialog and the download', () => {
-  it('has no way out; the update button downloads once, shows progress and closes on success', async () => {
-    const { navigator, controller, services } = openPage({ forceUpgrade: true });
+  it('has no way out; the update button downloads once (the package named by its digest), shows progress and closes on success', async () => {
+    const { navigator, controller, services } = openPage({ forceUpgrade: true, downloadSha256: DIGEST });
     await jest.advanceTimersByTimeAsync(1000);
     await renderRoutes(navigator);
     expect(screen.getByText('Mới version 9')).toBeTruthy();
@@ -112,6 +116,7 @@ describe('the forced dialog and the download', () => {
         fileName: 'newApk1.apk',
         deleteExisting: true,
         permissionExplanation: 'Đi mở quyền truy cập đi！！！',
+        sha256: DIGEST,
       },
     ]);
     await act(() => {

@@ -65,7 +65,7 @@ export class UpgradeFlow {
         <UpgradeDialog
           controller={this.controller}
           optional={optional}
-          onUpdate={() => detach(this.downloadAndInstalApk(this.controller.downloadUrl, route))}
+          onUpdate={() => detach(this.downloadAndInstalApk(this.controller.downloadUrl, route, this.controller.downloadSha256))}
           onCancel={() => detach(this.declineUpgrade())}
         />
       ),
@@ -79,8 +79,11 @@ export class UpgradeFlow {
     this.page.navigator.pop();
   }
 
-  /** Downloads the new package and hands it to the system installer, reporting as it goes. */
-  async downloadAndInstalApk(fileUrl: string, fromDialog?: Route): Promise<void> {
+  /**
+   * Downloads the new package and hands it to the system installer, reporting as it goes. With
+   * `sha256` (the reply's `download_sha256`), only a package of that digest is installed.
+   */
+  async downloadAndInstalApk(fileUrl: string, fromDialog?: Route, sha256 = ''): Promise<void> {
     await this.page.installer.downloadAndInstall(
       {
         fileUrl,
@@ -88,6 +91,7 @@ export class UpgradeFlow {
         fileName: UPDATE_FILE,
         deleteExisting: true,
         permissionExplanation: INSTALL_PERMISSION_EXPLANATION,
+        sha256,
       },
       {
         onProgress: (percent) => {

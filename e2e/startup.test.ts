@@ -29,6 +29,12 @@ describe('start-up in the browser preview', () => {
     await app.waitForLine('----->onLoadStop', 30_000);
     const asked = app.apiRequests.map((r) => server.apiHosts.indexOf(r.host));
     assert.deepEqual(asked, [0, 1, 2], 'hosts are asked in list order until one answers');
+    // The browser console says why each of the two dead hosts was left.
+    const why = app.lines.filter((line) => line.startsWith('[config] ')).map((line) => /^\[config\] (\S+) \(([^)]*)\): .+; asking the next host$/.exec(line)?.slice(1));
+    assert.deepEqual(why, [
+      [server.apiHosts[0], 'network failure'],
+      [server.apiHosts[1], 'network failure'],
+    ]);
     const times = app.apiRequests.map((r) => r.time);
     assert.ok(times[1] - times[0] >= 1900, 'two seconds pass before the second host is asked');
     assert.ok(times[2] - times[1] >= 1900, 'two seconds pass before the third host is asked');

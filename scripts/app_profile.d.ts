@@ -22,6 +22,11 @@ export interface AppProfile {
   distribution: 'sideload' | 'store';
   /** The push project's public options; empty texts where none is set. */
   push: Partial<Record<PushOption, string>>;
+  /**
+   * Ed25519 public keys (base64 of 32 bytes) of which one must have signed a configuration reply
+   * for the app to use it; empty: replies are not signed.
+   */
+  configPublicKeys: string[];
 }
 
 /** What the bundle is given: the profile without its pictures, and the launch picture's height over its width. */

@@ -21,7 +21,10 @@ const ENV_OVERRIDES = {
   apiScheme: 'EXPO_PUBLIC_API_SCHEME',
   deepLinkScheme: 'EXPO_PUBLIC_DEEP_LINK_SCHEME',
   distribution: 'EXPO_PUBLIC_DISTRIBUTION',
+  configPublicKeys: 'EXPO_PUBLIC_CONFIG_PUBLIC_KEYS',
 };
+/** Overrides that list several values, separated by commas. */
+const LIST_OVERRIDES = new Set(['apiHosts', 'configPublicKeys']);
 const PUSH_ENV_OVERRIDES = {
   apiKey: 'EXPO_PUBLIC_PUSH_API_KEY',
   appId: 'EXPO_PUBLIC_PUSH_APP_ID',
@@ -43,8 +46,9 @@ const FIELDS = [
   'deepLinkScheme',
   'distribution',
   'push',
+  'configPublicKeys',
 ];
-const OPTIONAL_FIELDS = new Set(['push']);
+const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys']);
 
 /** Android's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
@@ -58,6 +62,8 @@ const JAVA_KEYWORDS = new Set(
     'true try void volatile while _').split(' '),
 );
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** An Ed25519 public key is 32 bytes. */
+const PUBLIC_KEY_BYTES = 32;
 
 class ProfileError extends Error {
   constructor(file, problems) {
@@ -77,6 +83,21 @@ function packageProblem(id) {
       return `has the segment "${segment}": each must start with a letter and hold only letters, digits and _`;
     }
     if (JAVA_KEYWORDS.has(segment)) return `has the segment "${segment}", a Java keyword`;
+  }
+  return null;
+}
+
+/**
+ * Why a configPublicKeys entry is no Ed25519 public key, or null. The key itself is never
+ * repeated: pasted by mistake, a private key would end up in the build's log.
+ */
+function publicKeyProblem(key) {
+  if (typeof key !== 'string') return `must be a text, not ${key === null ? 'null' : typeof key}`;
+  if (/PRIVATE KEY/.test(key)) return 'is a private key: only the public key goes into the profile, the private one stays with the server';
+  const bytes = Buffer.from(key, 'base64');
+  // Buffer.from skips what is not base64; encoding the bytes again tells whether that happened.
+  if (bytes.length !== PUBLIC_KEY_BYTES || bytes.toString('base64') !== key) {
+    return `must be base64 of exactly ${PUBLIC_KEY_BYTES} bytes (44 characters, as npm run keys:generate prints it); it is ${key.length} characters long`;
   }
   return null;
 }
@@ -103,7 +124,7 @@ function withOverrides(raw, env) {
   for (const [field, name] of Object.entries(ENV_OVERRIDES)) {
     const text = env[name]?.trim();
     if (!text) continue;
-    values[field] = field === 'apiHosts' ? text.split(',').map((host) => host.trim()) : text;
+    values[field] = LIST_OVERRIDES.has(field) ? text.split(',').map((item) => item.trim()) : text;
     source[field] = name;
   }
   const build = env.APP_DISTRIBUTION?.trim();
@@ -275,6 +296,19 @@ function checkProfile(raw, { dir, env = {} }) {
     }
   }
 
+  const configPublicKeys = [];
+  if (values.configPublicKeys !== undefined) {
+    if (!Array.isArray(values.configPublicKeys)) {
+      fail('configPublicKeys', 'must be a list of Ed25519 public keys, each base64 of 32 bytes (an empty list: replies are not signed)');
+    } else {
+      values.configPublicKeys.forEach((key, index) => {
+        const problem = publicKeyProblem(key);
+        if (problem !== null) fail('configPublicKeys', `key ${index + 1} ${problem}`);
+        else configPublicKeys.push(key);
+      });
+    }
+  }
+
   if (problems.length > 0) return { problems };
   return {
     problems,
@@ -292,6 +326,7 @@ function checkProfile(raw, { dir, env = {} }) {
       deepLinkScheme,
       distribution,
       push,
+      configPublicKeys,
     },
   };
 }

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
 import * as fc from 'fast-check';
@@ -16,6 +17,15 @@ const root = join(__dirname, '..');
 const committed = JSON.parse(readFileSync(join(root, 'config', 'app.json'), 'utf8')) as Record<string, unknown>;
 const configDir = join(root, 'config');
 const six = (pattern: string) => Array.from({ length: 6 }, (_, i) => pattern.replace('N', String(i + 1)));
+
+/** A fresh Ed25519 key pair: the public key as the profile lists it, the private one as PEM. */
+function keyPair(): { publicKey: string; privatePem: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const x = publicKey.export({ format: 'jwk' }).x as string;
+  return { publicKey: Buffer.from(x, 'base64url').toString('base64'), privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString() };
+}
+const KEY_1 = keyPair();
+const KEY_2 = keyPair();
 
 const scratch = mkdtempSync(join(tmpdir(), 'dovaz-profile-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -75,6 +85,15 @@ describe('app profile checks', () => {
     { name: 'an unknown distribution', changes: { distribution: 'play' }, message: /^distribution: must be "sideload" or "store", not "play"$/ },
     { name: 'a misspelt field', changes: { apiHost: [] }, message: /^apiHost: is not a field of the profile/ },
     { name: 'a push option that is not text', changes: { push: { apiKey: 1 } }, message: /^push\.apiKey: must be a text, not 1$/ },
+    { name: 'public keys that are not a list', changes: { configPublicKeys: KEY_1.publicKey }, message: /^configPublicKeys: must be a list of Ed25519 public keys/ },
+    { name: 'a public key of 31 bytes', changes: { configPublicKeys: [KEY_1.publicKey, Buffer.alloc(31, 7).toString('base64')] }, message: /^configPublicKeys: key 2 must be base64 of exactly 32 bytes .*; it is 44 characters long$/ },
+    { name: 'a public key of 33 bytes', changes: { configPublicKeys: [Buffer.alloc(33, 7).toString('base64')] }, message: /^configPublicKeys: key 1 must be base64 of exactly 32 bytes/ },
+    { name: 'a public key in base64url', changes: { configPublicKeys: [Buffer.alloc(32, 0xfb).toString('base64url')] }, message: /^configPublicKeys: key 1 must be base64 of exactly 32 bytes/ },
+    { name: 'a public key with a line break', changes: { configPublicKeys: [`${KEY_1.publicKey.slice(0, 20)}\n${KEY_1.publicKey.slice(20)}`] }, message: /^configPublicKeys: key 1 must be base64/ },
+    { name: 'a public key without its padding', changes: { configPublicKeys: [KEY_1.publicKey.replace(/=$/, '')] }, message: /^configPublicKeys: key 1 must be base64/ },
+    { name: 'a public key that is a number', changes: { configPublicKeys: [32] }, message: /^configPublicKeys: key 1 must be a text, not number$/ },
+    { name: 'a private key where a public key belongs', changes: { configPublicKeys: [KEY_1.privatePem] }, message: /^configPublicKeys: key 1 is a private key: only the public key goes into the profile/ },
+    { name: 'a short public key from the environment', changes: {}, env: { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: `${KEY_1.publicKey},abc=` }, message: /^configPublicKeys \(from EXPO_PUBLIC_CONFIG_PUBLIC_KEYS\): key 2 must be base64/ },
     { name: 'five hosts from the environment', changes: {}, env: { EXPO_PUBLIC_API_HOSTS: 'a,b,c,d,e' }, message: /^apiHosts \(from EXPO_PUBLIC_API_HOSTS\): must list exactly six hosts/ },
     { name: 'an http override for remote hosts', changes: {}, env: { EXPO_PUBLIC_API_SCHEME: 'http://' }, message: /^apiScheme \(from EXPO_PUBLIC_API_SCHEME\): "http:\/\/" is allowed only/ },
     { name: 'an unknown distribution from the environment', changes: {}, env: { APP_DISTRIBUTION: 'play' }, message: /^distribution \(from APP_DISTRIBUTION\): must be "sideload" or "store"/ },
@@ -104,6 +123,23 @@ describe('app profile checks', () => {
     assert.deepEqual([profile?.apiScheme, profile?.deepLinkScheme, profile?.distribution, profile?.push.projectId], ['http://', 'mygame', 'store', 'studio-push']);
   });
 
+  test('public keys: none by default, listed ones kept in order, the environment replacing the list', () => {
+    assert.deepEqual(checkProfile(committed, { dir: configDir }).profile?.configPublicKeys, []);
+    const listed = checkProfile({ ...committed, configPublicKeys: [KEY_1.publicKey, KEY_2.publicKey] }, { dir: configDir });
+    assert.deepEqual(listed.problems, []);
+    assert.deepEqual(listed.profile?.configPublicKeys, [KEY_1.publicKey, KEY_2.publicKey]);
+    assert.deepEqual(bundleProfile(listed.profile!).configPublicKeys, [KEY_1.publicKey, KEY_2.publicKey]);
+    const overridden = checkProfile({ ...committed, configPublicKeys: [KEY_1.publicKey] }, { dir: configDir, env: { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: ` ${KEY_2.publicKey} ` } });
+    assert.deepEqual(overridden.profile?.configPublicKeys, [KEY_2.publicKey]);
+  });
+
+  test('a faulty key is never repeated in the message, whatever it holds', () => {
+    const faulty = [KEY_1.privatePem, Buffer.alloc(31, 9).toString('base64'), Buffer.from(KEY_1.privatePem).toString('base64'), KEY_2.publicKey.slice(1)];
+    const problems = problemsOf({ configPublicKeys: faulty });
+    assert.equal(problems.length, faulty.length);
+    for (const key of faulty) assert.ok(problems.every((problem) => !problem.includes(key) && !problem.includes(key.slice(30, 60))), problems.join('\n'));
+  });
+
   test('every problem of a profile is listed at once, under the file name; pictures are found beside the profile', () => {
     const file = join(scratch, 'studio.json');
     writeFileSync(file, JSON.stringify({ ...committed, version: -1, apiHosts: [] }));
@@ -124,7 +160,7 @@ describe('app profile checks', () => {
   test('no input makes the check throw: it answers with problems or a profile', () => {
     const value = fc.oneof(fc.jsonValue(), fc.anything());
     fc.assert(
-      fc.property(fc.dictionary(fc.constantFrom('name', 'version', 'apiHosts', 'adaptiveIcon', 'push', 'icon', 'apiScheme', 'x'), value), (changes) => {
+      fc.property(fc.dictionary(fc.constantFrom('name', 'version', 'apiHosts', 'adaptiveIcon', 'push', 'icon', 'apiScheme', 'configPublicKeys', 'x'), value), (changes) => {
         const result = checkProfile({ ...committed, ...changes }, { dir: configDir });
         assert.equal(result.problems.length === 0, result.profile !== undefined);
       }),

@@ -150,6 +150,11 @@ export interface PackageInstallRequest {
   deleteExisting: boolean;
   /** Shown when the player must allow this app to install packages. */
   permissionExplanation: string;
+  /**
+   * The package's SHA-256 in hex, from the configuration reply. When given (not empty), only a
+   * file of this digest is handed to the installer; any other ends the download as failed.
+   */
+  sha256?: string;
 }
 
 export interface PackageInstallListener {

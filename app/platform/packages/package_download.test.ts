@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import * as fc from 'fast-check';
 
 import {
@@ -54,6 +56,11 @@ class SteppedTransfer implements PackageTransfer<string> {
   installOutcome: { path: string } | 'declined' | Error = { path: '/files/updateApk/newApk1.apk' };
   prepareFailure: Error | undefined;
   discardFailure: Error | undefined;
+  /** The bytes of each downloaded file, for its digest. */
+  readonly contents = new Map<string, Uint8Array>();
+  digestFailure: Error | undefined;
+  /** When set, the digest waits for it. */
+  digestHold: Promise<void> | undefined;
   signal: AbortSignal | undefined;
   private onBytes: ((written: number, total: number | null) => void) | undefined;
   private ending: { resolve: (downloaded: DownloadedPackage<string>) => void; reject: (error: unknown) => void } | undefined;
@@ -70,6 +77,13 @@ class SteppedTransfer implements PackageTransfer<string> {
     return new Promise<DownloadedPackage<string>>((resolve, reject) => {
       this.ending = { resolve, reject };
     });
+  }
+
+  async sha256(file: string): Promise<string> {
+    this.calls.push(`sha256 ${file}`);
+    await this.digestHold;
+    if (this.digestFailure !== undefined) throw this.digestFailure;
+    return createHash('sha256').update(this.contents.get(file) ?? new Uint8Array(0)).digest('hex');
   }
 
   async discard(file: string): Promise<void> {
@@ -127,6 +141,18 @@ describe('which requests are taken', () => {
     ['a folder out of the storage', { folder: '../other' }],
   ])('refuses %s', (_, change) => {
     expect(refusalOf({ ...REQUEST, ...change })).not.toBeNull();
+  });
+
+  it.each([
+    ['no digest', undefined, null],
+    ['the empty digest', '', null],
+    ['a digest in upper case', 'AB'.repeat(32), null],
+    ['a digest of 63 digits', 'a'.repeat(63), 'not a SHA-256'],
+    ['a digest that is not hex', 'g'.repeat(64), 'not a SHA-256'],
+  ])('with %s', (_, sha256, reason) => {
+    const refusal = refusalOf({ ...REQUEST, sha256 });
+    if (reason === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(reason);
   });
 
   it('places the file in its folder', () => {
@@ -529,6 +555,86 @@ describe('a download through the installer', () => {
     await settle();
     expect(next.events[next.events.length - 1]).toEqual(['succeeded', '/files/updateApk/newApk1.apk']);
     expect(gone.events).toHaveLength(3);
+  });
+
+  describe('a package named by its SHA-256', () => {
+    const body = packageBody(4096);
+    const digest = createHash('sha256').update(body).digest('hex');
+
+    /** A download of `body` with `sha256` asked for, run to its end. */
+    async function download(sha256: string, what: Uint8Array = body) {
+      const stepped = new SteppedTransfer();
+      const run = new SingleDownloadInstaller(stepped);
+      const listener = recorder();
+      await run.downloadAndInstall({ ...REQUEST, sha256 }, listener);
+      await settle();
+      stepped.contents.set('the file', what);
+      stepped.bytes(2048, what.length);
+      stepped.bytes(what.length, what.length);
+      return { stepped, run, listener };
+    }
+
+    it.each([
+      ['in lower case', digest],
+      ['in upper case', digest.toUpperCase()],
+    ])('is installed when the file has it, %s', async (_, sha256) => {
+      const { stepped, listener } = await download(sha256);
+      stepped.finish('the file', received(body));
+      await settle();
+      expect(stepped.calls).toEqual(['prepare updateApk/newApk1.apk', 'download https://dl.test/new.apk', 'sha256 the file', 'install the file']);
+      expect(listener.events[listener.events.length - 1]).toEqual(['succeeded', '/files/updateApk/newApk1.apk']);
+    });
+
+    it('is not installed when the file has another: it ends as a cut-off download does', async () => {
+      const other = packageBody(4096);
+      other[100] = 1;
+      const wrong = await download(digest, other);
+      wrong.stepped.finish('the file', received(other));
+      await settle();
+      const cut = await download(digest);
+      cut.stepped.fail(new Error('unexpected end of stream'));
+      await settle();
+
+      expect(wrong.listener.events[wrong.listener.events.length - 1]).toEqual(['failed', "the package's SHA-256 is not the one the configuration gives"]);
+      expect(wrong.listener.events.slice(0, -1)).toEqual(cut.listener.events.slice(0, -1));
+      expect(wrong.stepped.calls).toEqual(['prepare updateApk/newApk1.apk', 'download https://dl.test/new.apk', 'sha256 the file', 'discard the file']);
+      expect(wrong.run.busy).toBe(false);
+      expect(warn).toHaveBeenCalledWith("[package] https://dl.test/new.apk failed: the package's SHA-256 is not the one the configuration gives");
+    });
+
+    it('is not installed when its digest cannot be computed', async () => {
+      const { stepped, listener } = await download(digest);
+      stepped.digestFailure = new Error('Call to function \'FileSystemFile.digest\' has been rejected.\n→ Caused by: java.io.IOException: EIO');
+      stepped.finish('the file', received(body));
+      await settle();
+      expect(listener.events[listener.events.length - 1]).toEqual(['failed', "the package's SHA-256 could not be computed (java.io.IOException: EIO)"]);
+      expect(stepped.calls).toEqual(['prepare updateApk/newApk1.apk', 'download https://dl.test/new.apk', 'sha256 the file', 'discard the file']);
+    });
+
+    it('is dropped when cancelled while its digest is worked out', async () => {
+      const { stepped, run, listener } = await download(digest);
+      let release = () => {};
+      stepped.digestHold = new Promise<void>((resolve) => (release = resolve));
+      stepped.finish('the file', received(body));
+      await settle();
+      expect(run.cancel()).toBe(true);
+      await settle();
+      release();
+      await settle();
+      expect(listener.events[listener.events.length - 1]).toEqual(['cancelled', '']);
+      expect(stepped.calls).toEqual(['prepare updateApk/newApk1.apk', 'download https://dl.test/new.apk', 'sha256 the file', 'discard the file']);
+    });
+
+    it('is not asked for a file that is no whole package, nor when no digest is given', async () => {
+      const short = await download(digest);
+      short.stepped.finish('the file', received(packageBody(4095), 4096));
+      await settle();
+      expect(short.stepped.calls).not.toContain('sha256 the file');
+      const plain = await download('');
+      plain.stepped.finish('the file', received(body));
+      await settle();
+      expect(plain.stepped.calls).toEqual(['prepare updateApk/newApk1.apk', 'download https://dl.test/new.apk', 'install the file']);
+    });
   });
 
   it('goes on when a listener throws', async () => {

@@ -49,6 +49,11 @@ export interface PackageTransfer<F> {
     signal: AbortSignal,
     onBytes: (written: number, total: number | null) => void,
   ): Promise<DownloadedPackage<F>>;
+  /**
+   * The file's SHA-256 in lower-case hex, computed by the platform from the stored file (or its
+   * bytes as they came), never by reading the whole package into JavaScript.
+   */
+  sha256(file: F): Promise<string>;
   /** Removes a downloaded file that is no whole package. */
   discard(file: F): Promise<void>;
   /**
@@ -58,11 +63,17 @@ export interface PackageTransfer<F> {
   install(file: F, request: PackageInstallRequest, signal: AbortSignal): Promise<{ path: string } | 'declined'>;
 }
 
+const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+
 /** Why a request is refused, or null when it is taken. */
 export function refusalOf(request: PackageInstallRequest): string | null {
   const url = request.fileUrl.trim();
   if (url === '') return 'there is no package URL';
   if (!/^https?:\/\/[^/?#\s]/i.test(url)) return `the package URL is not an http(s) URL: ${url}`;
+  // The reply reader lets no other digest through; one that still came could never match.
+  if (request.sha256 !== undefined && request.sha256 !== '' && !SHA256_PATTERN.test(request.sha256)) {
+    return 'the package digest is not a SHA-256 (64 hex digits)';
+  }
   const name = request.fileName;
   if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) return `"${name}" is no file name`;
   if (request.folder.split(/[/\\]/).some((part) => part === '..')) return `the folder "${request.folder}" leaves the app's storage`;
@@ -282,7 +293,16 @@ export class SingleDownloadInstaller<F> implements PackageInstaller {
         }),
         signal,
       );
-      const problem = packageProblem(downloaded);
+      let problem = packageProblem(downloaded);
+      if (problem === null) {
+        try {
+          problem = await untilAborted(this.digestProblem(downloaded.file, request), signal);
+        } catch (error: unknown) {
+          // Cancelled while the digest was worked out: a package not checked is not kept either.
+          await this.discard(downloaded.file);
+          throw error;
+        }
+      }
       if (problem !== null) {
         // It ends as a cut-off download does: no 100 %, no installer and no file left behind.
         await this.discard(downloaded.file);
@@ -303,6 +323,22 @@ export class SingleDownloadInstaller<F> implements PackageInstaller {
         gate.onState('failed', message);
       }
     }
+  }
+
+  /**
+   * Why the file is not the package the configuration named by its digest, or null when it is
+   * (or when no digest was given). A digest that cannot be computed counts as no match.
+   */
+  private async digestProblem(file: F, request: PackageInstallRequest): Promise<string | null> {
+    const expected = request.sha256?.toLowerCase() ?? '';
+    if (expected === '') return null;
+    let actual: string;
+    try {
+      actual = (await this.transfer.sha256(file)).toLowerCase();
+    } catch (error: unknown) {
+      return `the package's SHA-256 could not be computed (${describeError(error)})`;
+    }
+    return actual === expected ? null : "the package's SHA-256 is not the one the configuration gives";
   }
 
   /** A file that could not be removed is only logged: the next download replaces it. */

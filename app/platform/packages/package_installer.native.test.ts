@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { startActivityAsync } from 'expo-intent-launcher';
 import React from 'react';
 import { Alert, Platform, type AlertButton } from 'react-native';
@@ -72,6 +74,14 @@ jest.mock('expo-file-system', () => {
     }
     get size() {
       return phone.files.get(this.uri)?.length ?? 0;
+    }
+    /** As expo's File.digest: the file streamed through the algorithm natively, in lower-case hex. */
+    async digest(algorithm: string) {
+      const bytes = phone.files.get(this.uri);
+      if (bytes === undefined) throw new Error(`${this.uri} does not exist`);
+      phone.log.push(`digest ${algorithm} ${this.uri}`);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return (require('node:crypto') as typeof import('node:crypto')).createHash(algorithm.replace('-', '').toLowerCase()).update(bytes).digest('hex');
     }
     get contentUri() {
       return this.uri.replace(FILES_DIR, 'content://com.zelvo.dovaz.FileSystemFileProvider/expo_files/');
@@ -182,6 +192,7 @@ const INSTALL_INTENT = [
 ];
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The download task of the current download, once it has started. */
 async function currentTask(): Promise<FakeTask> {
@@ -487,6 +498,40 @@ describe('what the player sees of a broken package', () => {
     expect(startActivity).not.toHaveBeenCalled();
     // The update button can start the download anew.
     expect(installer.busy).toBe(false);
+  });
+
+  it('a package whose SHA-256 is not the reply\'s: "Tải về thất bại", progress back at 0, no file and no installer', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const installer = createPackageInstaller();
+    const { controller, navigator, dialog, page } = pageOver(installer);
+    const other = phone.packageBytes(4096);
+    other[4000] = 1;
+    await page.downloadAndInstalApk('https://dl.test/new.apk', dialog, sha256Of(phone.packageBytes(4096)));
+    const task = await currentTask();
+    task.progress(2048, 4096);
+    task.complete(other);
+    await settle();
+
+    const message = "the package's SHA-256 is not the one the configuration gives";
+    expect(controller.downloadStatus.value).toBe(`Tải về thất bại, ${message}`);
+    expect(controller.downloadProgress.value).toBe(0);
+    expect(log).toHaveBeenCalledWith(`当前下载状态：下载失败, ${message}`);
+    expect(phone.log).toContain(`digest SHA-256 ${FILE_URI}`);
+    expect(navigator.routes.value).toEqual([dialog]);
+    expect(phone.files.has(FILE_URI)).toBe(false);
+    expect(startActivity).not.toHaveBeenCalled();
+    expect(installer.busy).toBe(false);
+  });
+
+  it('a package whose SHA-256 is the reply\'s is installed', async () => {
+    const { controller, dialog, page } = pageOver(createPackageInstaller());
+    await page.downloadAndInstalApk('https://dl.test/new.apk', dialog, sha256Of(phone.packageBytes(4096)).toUpperCase());
+    const task = await currentTask();
+    task.complete(4096);
+    await settle();
+    expect(phone.log.filter((line) => line.startsWith('digest'))).toEqual([`digest SHA-256 ${FILE_URI}`]);
+    expect(controller.downloadStatus.value).toBe('Tải về thành công,/data/user/0/com.zelvo.dovaz/files/updateApk/newApk1.apk');
+    expect(startActivity.mock.calls).toEqual([INSTALL_INTENT]);
   });
 
   it('a whole package still ends in "Tải về thành công," with the path', async () => {

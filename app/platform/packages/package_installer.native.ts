@@ -27,7 +27,10 @@ import type { PackageInstallRequest } from '../types';
  *
  * Whether the file is a whole package is decided in package_download.ts from the length the
  * first progress event announced, the file's size and its first bytes, which are read through
- * a read-only `FileHandle` (`File.open`): four bytes, not the whole package.
+ * a read-only `FileHandle` (`File.open`): four bytes, not the whole package. When the
+ * configuration gives the package's SHA-256, the file's digest comes from `File.digest`, which
+ * expo-file-system computes natively, streaming the file through Java's MessageDigest in 64 KiB
+ * buffers off the JavaScript thread.
  *
  * The hand-over: an ACTION_VIEW intent with the file's content:// URI (from expo-file-system's
  * own FileProvider, which covers the app's files folder; a file:// URI is refused from Android
@@ -169,6 +172,10 @@ const androidTransfer: PackageTransfer<File> = {
       removeQuietly(file);
       throw error;
     }
+  },
+
+  sha256(file) {
+    return file.digest('SHA-256');
   },
 
   async discard(file) {

@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { URL as NodeURL } from 'node:url';
@@ -462,6 +463,33 @@ describe('what the player sees of a broken package in the preview', () => {
     expect(shell().platform().installs).toEqual([]);
     expect(shell().platform().packageFiles).toEqual([]);
     log.mockRestore();
+  });
+
+  const demoDigest = () => createHash('sha256').update(demoPackage()).digest('hex');
+
+  it('a package whose SHA-256 is not the reply\'s: "Tải về thất bại", progress back at 0 and nothing installed', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const installer = createPackageInstaller(nodeFetch);
+    const { controller, navigator, dialog, page } = pageOver(installer);
+    await page.downloadAndInstalApk(`${base}${DOWNLOAD_PATH}`, dialog, demoDigest().replace(/^../, '00'));
+    await ended(installer);
+    expect(controller.downloadStatus.value).toBe("Tải về thất bại, the package's SHA-256 is not the one the configuration gives");
+    expect(controller.downloadProgress.value).toBe(0);
+    expect(navigator.routes.value).toEqual([dialog]);
+    expect(shell().platform().installs).toEqual([]);
+    expect(shell().platform().packageFiles).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('a package whose SHA-256 is the reply\'s is "installed", its digest worked out by Web Crypto', async () => {
+    const digest = jest.spyOn(globalThis.crypto.subtle, 'digest');
+    const installer = createPackageInstaller(nodeFetch);
+    const { controller, dialog, page } = pageOver(installer);
+    await page.downloadAndInstalApk(`${base}${DOWNLOAD_PATH}`, dialog, demoDigest());
+    await ended(installer);
+    expect(digest).toHaveBeenCalledTimes(1);
+    expect(controller.downloadStatus.value).toBe('Tải về thành công,updateApk/newApk1.apk');
+    expect(shell().platform().installs).toEqual(['updateApk/newApk1.apk']);
   });
 
   it('the demo package still ends in "Tải về thành công,"', async () => {

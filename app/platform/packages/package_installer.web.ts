@@ -39,6 +39,9 @@ export interface PreviewPackageFile {
  * The preview's stand-in for the app's storage and the system installer. The download is a
  * real streamed fetch of the package URL (so its server must allow this page's origin by
  * CORS), with progress from Content-Length as the chunks arrive; "installing" records the path.
+ * A package's SHA-256 comes from Web Crypto (`crypto.subtle.digest`) over the bytes the preview
+ * holds anyway; a page that has no Web Crypto (one not served from a secure origin) cannot check
+ * a package, and its download fails.
  */
 export const previewPackages = {
   installs: [] as string[],
@@ -138,6 +141,13 @@ function previewTransfer(doFetch: typeof fetch): PackageTransfer<PreviewDownload
         receivedLength: received,
         firstBytes: firstBytesOf(chunks, PACKAGE_SIGNATURE.length),
       };
+    },
+
+    async sha256(file) {
+      const subtle = globalThis.crypto?.subtle;
+      if (subtle === undefined) throw new Error('this page has no Web Crypto (it is not a secure origin)');
+      const digest = await subtle.digest('SHA-256', await new Blob(file.chunks as BlobPart[]).arrayBuffer());
+      return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
     },
 
     async discard() {

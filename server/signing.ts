@@ -1,0 +1,130 @@
+/**
+ * Signing configuration documents for apps whose profile lists `configPublicKeys`.
+ *
+ * A document's `signature` is the Ed25519 signature, in base64, of the document without that
+ * member in canonical form (RFC 8785, app/canonical_json.js, the same code the app checks with).
+ * The private key is a PKCS #8 PEM file ("-----BEGIN PRIVATE KEY-----"), as `npm run
+ * keys:generate` writes it and as `openssl genpkey -algorithm ed25519` does; the public key the
+ * profile lists is its raw 32 bytes in base64.
+ *
+ * Nothing here writes a key, or any part of one, into a message or a log line.
+ */
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import { SIGNATURE_MEMBER, signedText } from '../app/canonical_json';
+
+/** A configuration document: a JSON object. */
+export type ConfigDocumentJson = Record<string, unknown>;
+
+/** A private key as the signer takes it. */
+export interface SigningKey {
+  readonly privateKey: KeyObject;
+  /** The public key as the app profile lists it: base64 of 32 bytes. */
+  readonly publicKey: string;
+}
+
+/** A freshly made key pair: the private key as a PEM text, the public key as the profile takes it. */
+export interface GeneratedKeys {
+  readonly privateKeyPem: string;
+  readonly publicKey: string;
+}
+
+/**
+ * Reads a private key from its PEM text (or its bytes). Throws when it is not an Ed25519 private
+ * key; the message names what was found, never the key.
+ */
+export function readSigningKey(pem: string | Buffer): SigningKey {
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey({ key: pem, format: 'pem' });
+  } catch {
+    throw new Error('it is not a private key in PEM form ("-----BEGIN PRIVATE KEY-----")');
+  }
+  if (privateKey.asymmetricKeyType !== 'ed25519') {
+    throw new Error(`it is ${privateKey.asymmetricKeyType ?? 'an unknown kind of'} key, not an Ed25519 one`);
+  }
+  return { privateKey, publicKey: publicKeyText(createPublicKey(privateKey)) };
+}
+
+/** Reads the private key file `file`; a fault names the file and what is wrong with it. */
+export function loadSigningKey(file: string): SigningKey {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (error: unknown) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new Error(`The signing key ${file} cannot be read (${code})`);
+  }
+  try {
+    return readSigningKey(bytes);
+  } catch (error: unknown) {
+    throw new Error(`The signing key ${file} is not usable: ${(error as Error).message}`);
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+/** The variable that names the signing key when no option does. */
+export const SIGNING_KEY_VARIABLE = 'CONFIG_SIGNING_KEY';
+
+/**
+ * The key to sign with: the file an option names (`--sign-key FILE`), else CONFIG_SIGNING_KEY,
+ * which holds either a file's path or the PEM text itself (for hosts that pass secrets through
+ * the environment). Undefined when neither is set: documents are served unsigned.
+ */
+export function resolveSigningKey(optionFile: string | undefined, env: Record<string, string | undefined> = process.env): SigningKey | undefined {
+  if (optionFile !== undefined && optionFile.trim() !== '') return loadSigningKey(optionFile);
+  const value = env[SIGNING_KEY_VARIABLE]?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (!value.startsWith('-----BEGIN')) return loadSigningKey(value);
+  try {
+    return readSigningKey(value);
+  } catch (error: unknown) {
+    throw new Error(`${SIGNING_KEY_VARIABLE} is not usable: ${(error as Error).message}`);
+  }
+}
+
+/** The raw 32 bytes of an Ed25519 public key in base64, the form the app profile takes. */
+export function publicKeyText(publicKey: KeyObject): string {
+  const { x } = publicKey.export({ format: 'jwk' });
+  if (typeof x !== 'string') throw new Error('not an Ed25519 public key');
+  return Buffer.from(x, 'base64url').toString('base64');
+}
+
+/** The base64 signature of `document` (its signature member, if any, left out). */
+export function signatureOf(document: ConfigDocumentJson, key: SigningKey): string {
+  return sign(null, Buffer.from(signedText(document), 'utf8'), key.privateKey).toString('base64');
+}
+
+/** The document with its signature: the other members as they are, `signature` last. */
+export function signDocument(document: ConfigDocumentJson, key: SigningKey): ConfigDocumentJson {
+  const signed: ConfigDocumentJson = {};
+  for (const name of Object.keys(document)) {
+    // defineProperty, so that a member named "__proto__" stays a member.
+    if (name !== SIGNATURE_MEMBER) Object.defineProperty(signed, name, { value: document[name], enumerable: true, writable: true, configurable: true });
+  }
+  signed[SIGNATURE_MEMBER] = signatureOf(document, key);
+  return signed;
+}
+
+/** Whether `document` carries a signature of the public key `publicKey` (base64 of 32 bytes). */
+export function verifyDocument(document: ConfigDocumentJson, publicKey: string): boolean {
+  const signature = document[SIGNATURE_MEMBER];
+  if (typeof signature !== 'string') return false;
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(publicKey, 'base64').toString('base64url') }, format: 'jwk' });
+  try {
+    return verify(null, Buffer.from(signedText(document), 'utf8'), key, Buffer.from(signature, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+/** A new Ed25519 key pair. */
+export function generateSigningKeys(): GeneratedKeys {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  return {
+    privateKeyPem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    publicKey: publicKeyText(publicKey),
+  };
+}
