@@ -144,6 +144,9 @@ try {
   process.env.NGINX_PATH = ensureNginx();
   await ensureWebBuild();
   await nodeTests('Browser tests', testFiles('e2e'));
+  // The benchmark once, with few samples, to show every row still measures; no timing is checked.
+  await nodeTests('Benchmark helpers', testFiles('bench'));
+  await step('Benchmark, fast mode', bin('tsx'), ['bench/run.ts', '--fast', '--app-android-dir', join(root, '.tmp', 'android-bundle')]);
 } catch (error) {
   console.error(`\n${error instanceof Error ? error.message : error}`);
   failedSteps.push('set-up');

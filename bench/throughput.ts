@@ -1,0 +1,153 @@
+// The configuration service's throughput against a minimal Node server sending the same bytes,
+// both on loopback, each in a process of its own, loaded by keep-alive clients in worker threads.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+
+import { BENCH_DIR } from './setup';
+
+const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+const TARGETS = path.join(__dirname, 'targets.ts');
+
+interface Started {
+  url: string;
+  name: string;
+  child: ChildProcess;
+}
+
+function startTarget(args: string[]): Promise<Started> {
+  const child = spawn(TSX, [TARGETS, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error(`bench/targets.ts ${args[0]} did not start within 30 s`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`bench/targets.ts ${args[0]} ended with ${code} before listening`)));
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      const { url, name } = JSON.parse(line) as { url: string; name: string };
+      resolve({ url, name, child });
+    });
+  });
+}
+
+function stopTarget(target: Started): Promise<void> {
+  return new Promise((resolve) => {
+    if (target.child.exitCode !== null) return resolve();
+    target.child.once('exit', () => resolve());
+    target.child.stdin?.end();
+  });
+}
+
+/**
+ * One load worker: `connections` keep-alive connections, each sending the next GET as soon as
+ * the previous answer is read, until the deadline. Posts the number of good answers, or an error.
+ */
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, connections, durationMs, expectedLength } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const deadline = Date.now() + durationMs;
+let done = 0;
+let failure = null;
+function one() {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent }, (res) => {
+      let length = 0;
+      res.on('data', (chunk) => { length += chunk.length; });
+      res.on('end', () => {
+        if (res.statusCode !== 200 || length !== expectedLength) failure = 'status ' + res.statusCode + ', ' + length + ' bytes';
+        else done += 1;
+        resolve();
+      });
+    });
+    req.on('error', (error) => { failure = error.message; resolve(); });
+  });
+}
+async function loop() {
+  while (Date.now() < deadline && failure === null) await one();
+}
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done, failure });
+});
+`;
+
+/** Requests per second that `workers` × `connections` keep-alive clients got answered in durationMs. */
+async function load(url: string, expectedLength: number, workers: number, connections: number, durationMs: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  const results = await Promise.all(
+    Array.from(
+      { length: workers },
+      () =>
+        new Promise<{ done: number; failure: string | null }>((resolve, reject) => {
+          const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { url, connections, durationMs, expectedLength } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const failed = results.find((result) => result.failure !== null);
+  if (failed) throw new Error(`Load on ${url} failed: ${failed.failure}`);
+  return results.reduce((sum, result) => sum + result.done, 0) / seconds;
+}
+
+export interface ThroughputResult {
+  service: string;
+  minimal: string;
+  bodyBytes: number;
+  serviceRps: number[];
+  minimalRps: number[];
+  settings: { workers: number; connections: number; durationMs: number };
+}
+
+export async function throughput(
+  samples: number,
+  settings: { workers: number; connections: number; durationMs: number },
+  progress: (text: string) => void,
+): Promise<ThroughputResult> {
+  const service = await startTarget(['config-service']);
+  let minimal: Started | undefined;
+  try {
+    const reply = await fetch(service.url);
+    if (reply.status !== 200) throw new Error(`The configuration service answered ${reply.status}`);
+    const body = Buffer.from(await reply.arrayBuffer());
+    const contentType = reply.headers.get('content-type') ?? 'application/json';
+    const bodyFile = path.join(BENCH_DIR, 'config-reply.body');
+    writeFileSync(bodyFile, body);
+    minimal = await startTarget(['minimal', bodyFile, contentType]);
+    const check = Buffer.from(await (await fetch(minimal.url)).arrayBuffer());
+    if (!check.equals(body)) throw new Error('The minimal server does not send the same bytes');
+
+    const { workers, connections, durationMs } = settings;
+    // A short unmeasured round on each warms the JIT of both servers.
+    await load(service.url, body.length, workers, connections, Math.min(2_000, durationMs));
+    await load(minimal.url, body.length, workers, connections, Math.min(2_000, durationMs));
+    const result: ThroughputResult = {
+      service: service.name,
+      minimal: minimal.name,
+      bodyBytes: body.length,
+      serviceRps: [],
+      minimalRps: [],
+      settings,
+    };
+    for (let i = 0; i < samples; i++) {
+      const runService = async () => result.serviceRps.push(await load(service.url, body.length, workers, connections, durationMs));
+      const runMinimal = async () => result.minimalRps.push(await load(minimal!.url, body.length, workers, connections, durationMs));
+      if (i % 2 === 0) {
+        await runService();
+        await runMinimal();
+      } else {
+        await runMinimal();
+        await runService();
+      }
+    }
+    progress(`throughput ${samples} × ${durationMs} ms each`);
+    return result;
+  } finally {
+    await stopTarget(service);
+    if (minimal) await stopTarget(minimal);
+  }
+}
