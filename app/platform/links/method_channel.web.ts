@@ -1,6 +1,6 @@
 // Browser-preview side of the host app's method channel; the Android counterpart is method_channel.native.ts.
 import { missingNativeSide } from './method_channel_errors';
-import { registerMethod, registerSnapshotField } from '../preview/preview.web';
+import { previewActivity, registerMethod, registerSnapshotField } from '../preview/preview.web';
 import type { MethodChannel } from '../types';
 
 const CHANNEL = 'MethodChannel';
@@ -22,8 +22,16 @@ registerMethod('setNativeHandler', (handler) => {
 export const methodChannel: MethodChannel = {
   async invokeMethod(method, args) {
     calls.push({ channel: CHANNEL, method, args: { ...args } });
+    previewActivity.emit({ kind: 'nativeCall', channel: CHANNEL, method, args: { ...args } });
     const handler = nativeHandler;
-    if (handler === null) throw missingNativeSide(CHANNEL, method);
-    return handler(method, args);
+    try {
+      if (handler === null) throw missingNativeSide(CHANNEL, method);
+      const value = await handler(method, args);
+      previewActivity.emit({ kind: 'nativeReply', method, answered: true, value });
+      return value;
+    } catch (error) {
+      previewActivity.emit({ kind: 'nativeReply', method, answered: false, error: error instanceof Error ? error.message : String(error) });
+      throw error;
+    }
   },
 };

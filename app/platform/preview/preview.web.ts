@@ -6,6 +6,7 @@ import { BackPressHandlers, ListenerSet } from '../listeners';
 import { isLifecycleState, LIFECYCLE_STATES, LifecycleStateMachine } from '../system_ui/lifecycle_states';
 import { LINK_SCHEMES } from '../links/link_schemes';
 import type { Orientation } from '../types';
+import type { PreviewActivity } from './preview_activity';
 
 /** The phone as the preview's adapters change it. Read through `shellPreview.platform()`. */
 export const previewPhone = {
@@ -17,6 +18,9 @@ export const previewPhone = {
 
 /** Later links, as `shellPreview.deepLink(url)` delivers them. */
 export const previewDeepLinks = new ListenerSet<string | null>();
+
+/** What crosses between the app, its page and the phone, as the adapters report it (for the inspector). */
+export const previewActivity = new ListenerSet<PreviewActivity>();
 
 /** The app's back button handlers, pressed by `shellPreview.back()`. */
 export const previewBackButton = new BackPressHandlers();

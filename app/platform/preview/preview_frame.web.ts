@@ -10,7 +10,9 @@ import {
   originLabel,
   policyDecides,
 } from './preview_frame_rules';
-import { receiveWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
+import { isInspectorKey, toggleInspector } from './inspector_link.web';
+import { previewActivity } from './preview.web';
+import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
 import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
 
 /*
@@ -182,7 +184,11 @@ export class PreviewFrame {
     // The script takes this function and deletes it before any page script can see it.
     const name = `__appBridgePost${createBridgeToken().slice(0, 12)}`;
     const receive = (raw: unknown) => {
-      if (typeof raw === 'string') receiveWebViewMessage(raw, this.token, this.target);
+      if (typeof raw !== 'string') return;
+      const message = parseWebViewMessage(raw, this.token);
+      if (message === null) return;
+      previewActivity.emit({ kind: 'pageMessage', message });
+      routeWebViewMessage(message, this.target);
     };
     const script = buildBridgeScript({
       token: this.token,
@@ -211,7 +217,14 @@ export class PreviewFrame {
     };
     const onNavigate = (event: NavigateEvent) => this.onNavigate(event, doc);
     const onClick = (event: MouseEvent) => this.onClick(event, win, navigation !== undefined);
+    // The inspector's key works while the game page has the focus, too.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isInspectorKey(event)) return;
+      event.preventDefault();
+      toggleInspector();
+    };
     win.addEventListener('pagehide', onPageHide);
+    win.addEventListener('keydown', onKeyDown, true);
     // Capturing on the window runs before every listener of the page.
     win.addEventListener('click', onClick, true);
     navigation?.addEventListener('navigate', onNavigate);
@@ -220,6 +233,7 @@ export class PreviewFrame {
       try {
         win.removeEventListener('pagehide', onPageHide);
         win.removeEventListener('click', onClick, true);
+        win.removeEventListener('keydown', onKeyDown, true);
         navigation?.removeEventListener('navigate', onNavigate);
       } catch {
         // The document is gone, and its listeners with it.
@@ -460,6 +474,7 @@ export class PreviewFrame {
 
   private evaluate(source: string): void {
     const win = this.reachableWindow();
+    previewActivity.emit({ kind: 'evaluated', source, reached: win !== null });
     if (win === null) {
       console.warn(`[preview] ${originLabel(this.destination)} cannot be reached; the script was not run`);
       return;
