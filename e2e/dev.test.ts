@@ -94,7 +94,12 @@ describe('npm run dev', () => {
 
   after(async () => {
     await browser?.close();
-    if (dev?.exitCode === null) dev.kill('SIGKILL');
+    // Stopped by SIGTERM, so that it stops Expo too (a killed one would leave Expo running).
+    if (dev?.exitCode === null && dev.signalCode === null) {
+      const exited = new Promise((resolve) => dev.once('exit', resolve));
+      dev.kill('SIGTERM');
+      await exited;
+    }
   });
 
   it('answers deploy.json with its simulated hosts and serves the bridge playground', async () => {
