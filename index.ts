@@ -1,3 +1,7 @@
+// First: Expo's runtime. In a development bundle it connects to the dev server's reload socket,
+// so an edit reaches the open preview (`npm run dev`); without it the page never hears of one.
+import 'expo';
+
 import { registerEntries } from './app/entry';
 import { registerBackgroundPushHandler } from './app/game_push';
 import { startHost } from './app/platform/preview/host';
