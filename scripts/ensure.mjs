@@ -2,6 +2,7 @@
 // Plain Node with no imports outside the standard library, because it runs before `npm ci` has.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,14 +68,34 @@ export function newestUnder(dir) {
   return newest;
 }
 
+/** Where ensureDependencies notes which package-lock.json it installed. */
+export const INSTALLED_LOCK_STAMP = path.join('node_modules', '.installed-lock-sha256');
+
+function lockDigest(root) {
+  try {
+    return createHash('sha256').update(readFileSync(path.join(root, 'package-lock.json'))).digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Why `npm ci` should run, or null when node_modules matches package-lock.json. */
 export function dependenciesReason(root = ROOT) {
   if (!existsSync(path.join(root, 'node_modules'))) return 'node_modules is missing';
   const installed = mtimeMs(path.join(root, 'node_modules', '.package-lock.json'));
   if (installed === undefined) return 'node_modules has no record of what was installed';
   const lock = mtimeMs(path.join(root, 'package-lock.json'));
-  if (lock !== undefined && lock > installed) return 'package-lock.json changed since the last install';
-  return null;
+  if (lock === undefined || lock <= installed) return null;
+  // A checkout or a switch of branches touches the lock file without changing it: what counts
+  // then is whether it is the very lock file that was installed.
+  let stamp;
+  try {
+    stamp = readFileSync(path.join(root, INSTALLED_LOCK_STAMP), 'utf8').trim();
+  } catch {
+    stamp = undefined;
+  }
+  if (stamp !== undefined && stamp === lockDigest(root)) return null;
+  return 'package-lock.json changed since the last install';
 }
 
 /**
@@ -124,6 +145,10 @@ export async function ensureDependencies({ root = ROOT, runner = run, log = cons
   log(`Installing dependencies (${reason}): npm ci`);
   const code = await runner('npm', ['ci'], { cwd: root });
   if (code !== 0) throw new Error(`npm ci failed with exit code ${code}`);
+  const digest = lockDigest(root);
+  if (digest !== undefined && existsSync(path.join(root, 'node_modules'))) {
+    writeFileSync(path.join(root, INSTALLED_LOCK_STAMP), `${digest}\n`);
+  }
   return true;
 }
 

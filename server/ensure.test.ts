@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -173,6 +174,25 @@ describe('when dependencies need installing', () => {
       /package-lock\.json changed/,
     ],
     [
+      'lock file checked out again, the same as the one installed',
+      () => {
+        touch(root, 'node_modules/.package-lock.json', 1);
+        touch(root, 'package-lock.json', 2, '{"lockfileVersion":3}');
+        // sha256 of the text above, as ensureDependencies writes it after npm ci.
+        touch(root, 'node_modules/.installed-lock-sha256', 1, `${createHash('sha256').update('{"lockfileVersion":3}').digest('hex')}\n`);
+      },
+      null,
+    ],
+    [
+      'lock file changed after an install that noted another one',
+      () => {
+        touch(root, 'node_modules/.package-lock.json', 1);
+        touch(root, 'package-lock.json', 2, '{"lockfileVersion":3,"packages":{}}');
+        touch(root, 'node_modules/.installed-lock-sha256', 1, `${createHash('sha256').update('{"lockfileVersion":3}').digest('hex')}\n`);
+      },
+      /package-lock\.json changed/,
+    ],
+    [
       'install newer than the lock file',
       () => {
         touch(root, 'package-lock.json', 1);
@@ -198,6 +218,11 @@ describe('when dependencies need installing', () => {
           calls.map((c) => [c.cmd, c.args, c.opts.cwd]),
           [['npm', ['ci'], root]],
         );
+        if (existsSync(path.join(root, 'node_modules'))) {
+          // The install notes the lock file it installed, so a later checkout of it is no reason to reinstall.
+          touch(root, 'node_modules/.package-lock.json', 1);
+          assert.equal(dependenciesReason(root), null);
+        }
       }
     });
   }
