@@ -19,6 +19,9 @@ function appStays(doc: unknown): boolean {
 
 const LINE = 'https://game.example/';
 const MAX = Number.MAX_SAFE_INTEGER;
+const SHA = '5891b5b522d5df086d0ff0b110fbd9d21bb4fc7163af34d08286a2e846f6be03';
+/** A document with a package and this digest beside it. */
+const withDigest = (digest: unknown) => ({ version: 8, jump: [LINE], download_url: LINE, download_sha256: digest });
 
 // [what, document, whether the app stays]
 const DOCUMENTS: [string, unknown, boolean][] = [
@@ -71,6 +74,24 @@ const DOCUMENTS: [string, unknown, boolean][] = [
   ['build "abc"', { version: 8, jump: [LINE], remark: { appBuildVersion: 'abc' } }, false],
   ['build false', { version: 8, jump: [LINE], remark: { appBuildVersion: false } }, false],
   ['a bad build with a bad first line', { version: 8, jump: [1], remark: { appBuildVersion: 'x' } }, false],
+  ['a digest in lower case', withDigest(SHA), true],
+  ['a digest in upper case', withDigest(SHA.toUpperCase()), true],
+  ['a digest in mixed case', withDigest(`${SHA.slice(0, 32).toUpperCase()}${SHA.slice(32)}`), true],
+  ['a null digest', withDigest(null), true],
+  ['a digest without a package', { version: 8, jump: [LINE], download_sha256: SHA }, true],
+  ['a digest of 63 digits', withDigest(SHA.slice(1)), false],
+  ['a digest of 65 digits', withDigest(`${SHA}0`), false],
+  ['a digest with a line break after it', withDigest(`${SHA}\n`), false],
+  ['a digest with a blank before it', withDigest(` ${SHA}`), false],
+  ['a digest with a letter past f', withDigest(`${SHA.slice(1)}g`), false],
+  ['a digest with a 0x', withDigest(`0x${SHA.slice(2)}`), false],
+  ['an empty digest', withDigest(''), false],
+  ['a digest as a number', withDigest(5891), false],
+  ['a digest as a list', withDigest([SHA]), false],
+  ['a digest as an object', withDigest({ sha256: SHA }), false],
+  ['a bad digest and a bad a_img', { ...withDigest('x'), a_img: 1 }, false],
+  ['a signature, which an app without keys ignores', { version: 8, jump: [LINE], signature: 'not base64 at all' }, true],
+  ['a signature of another kind', { version: 8, jump: [LINE], signature: { by: 1 } }, true],
   ['fields the app does not know', { version: 8, jump: [LINE], theme: 'dark', sig: 'abc' }, true],
   ['a list', [{ version: 8, jump: [LINE] }], false],
   ['a text', 'version', false],
@@ -96,12 +117,23 @@ describe('the schema and the app agree', () => {
     fc.constantFrom(null, true, false, [], {}),
   );
   const line = fc.oneof(fc.constant(LINE), fc.string(), fc.jsonValue());
+  const hexDigits = (length: number) => fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), minLength: length, maxLength: length });
+  const digest = fc.oneof(
+    hexDigits(64),
+    fc.integer({ min: 0, max: 80 }).chain(hexDigits),
+    fc.tuple(fc.constantFrom('', ' ', '\n', '0x', 'g'), hexDigits(64), fc.constantFrom('', ' ', '\n', 'g')).map(([a, hex, b]) => `${a}${hex}${b}`),
+    fc.constant(null),
+    fc.string(),
+    fc.jsonValue(),
+  );
   const documents = fc.record(
     {
       version: integerish,
       jump: fc.oneof(fc.array(line, { maxLength: 3 }), fc.jsonValue()),
       a_img: fc.oneof(fc.constant(LINE), fc.constant(null), fc.jsonValue()),
       download_url: fc.jsonValue(),
+      download_sha256: digest,
+      signature: fc.jsonValue(),
       remark: fc.oneof(fc.record({ appBuildVersion: integerish }, { requiredKeys: [] }), fc.jsonValue()),
     },
     { requiredKeys: [] },

@@ -44,7 +44,7 @@ export class ProfileError extends Error {
   readonly problems: string[];
 }
 
-export const BUNDLE_PROFILE_FILE: string;
+export const BUNDLE_PROFILE_DIR: string;
 export const DEFAULT_PROFILE: string;
 export function bundleProfile(profile: AppProfile): BundleProfile;
 export function checkProfile(raw: unknown, options: { dir: string; env?: Env }): { problems: string[]; profile?: AppProfile };

@@ -372,11 +372,14 @@ function loadProfile(env = process.env) {
   return { file, profile, bundle, hash: hash.digest('hex').slice(0, 16) };
 }
 
-/** Where metro.config.js writes the bundle's profile module. */
-const BUNDLE_PROFILE_FILE = path.join(ROOT, 'node_modules', '.cache', 'app-profile', 'profile.json');
+/**
+ * Where metro.config.js writes the bundle's profile modules: one file for each profile (by its
+ * hash), so that builds for different profiles at the same time never read each other's.
+ */
+const BUNDLE_PROFILE_DIR = path.join(ROOT, 'node_modules', '.cache', 'app-profile');
 
 /** Writes the bundle's profile module, touching the file only when its content changes. */
-function writeBundleProfile(loaded, file = BUNDLE_PROFILE_FILE) {
+function writeBundleProfile(loaded, file = path.join(BUNDLE_PROFILE_DIR, `profile-${loaded.hash}.json`)) {
   const text = `${JSON.stringify(loaded.bundle, null, 2)}\n`;
   if (!existsSync(file) || readFileSync(file, 'utf8') !== text) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -386,7 +389,7 @@ function writeBundleProfile(loaded, file = BUNDLE_PROFILE_FILE) {
 }
 
 module.exports = {
-  BUNDLE_PROFILE_FILE,
+  BUNDLE_PROFILE_DIR,
   DEFAULT_PROFILE,
   ProfileError,
   bundleProfile,

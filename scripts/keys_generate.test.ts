@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { readSigningKey, signDocument, verifyDocument } from '../server/signing';
+import { privateForms } from '../server/test_keys';
 import { checkProfile } from './app_profile';
 import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from './keys_generate';
 
@@ -17,13 +18,6 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 function generate(...args: string[]) {
   return spawnSync('npm', ['run', '--silent', 'keys:generate', '--', ...args], { cwd: root, encoding: 'utf8' });
-}
-
-/** Every text a private key could be leaked as: its PEM body, its 32 secret bytes in base64 and hex. */
-function privateForms(pem: string): string[] {
-  const body = pem.replace(/-----[^-]+-----|\s/g, '');
-  const seed = Buffer.from(body, 'base64').subarray(-32);
-  return [body, seed.toString('base64'), seed.toString('base64').slice(0, 40), seed.toString('base64url').slice(0, 40), seed.toString('hex'), seed.toString('hex').toUpperCase()];
 }
 
 describe('npm run keys:generate', () => {

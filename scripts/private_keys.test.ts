@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { generateSigningKeys } from '../server/signing';
+import { privateForms } from '../server/test_keys';
 
 const root = join(__dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'dovaz-private-keys-'));
@@ -17,13 +18,6 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** A PEM private key of any kind (PKCS #8, RSA, EC, OpenSSH, encrypted): the header, a body and the footer. */
 const PEM_PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\sA-Za-z0-9+/=:,-]{40,}?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
-
-/** Every text a private key could be leaked as: its PEM body, its 32 secret bytes in base64 and hex. */
-function privateForms(pem: string): string[] {
-  const body = pem.replace(/-----[^-]+-----|\s/g, '');
-  const seed = Buffer.from(body, 'base64').subarray(-32);
-  return [body, seed.toString('base64').slice(0, 40), seed.toString('base64url').slice(0, 40), seed.toString('hex'), seed.toString('hex').toUpperCase()];
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })

@@ -1,22 +1,48 @@
 /**
- * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet]
- * dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B]
+ * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet] [--sign-key FILE]
+ * dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
+ *
+ * Both sign every document with --sign-key's private key, or CONFIG_SIGNING_KEY's.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { exportConfig, uploadCommands } from './config_export';
-import { DEFAULT_SERVICE_PORT, startConfigService } from './config_service';
+import { DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
 import { ConfigError, parseOperatorConfig } from './operator_config';
+import { resolveSigningKey, SIGNING_KEY_VARIABLE, type SigningKey, signingTransform } from './signing';
 
 const USAGE = `Usage:
-  dovaz-config serve  --config operator.json [--port ${DEFAULT_SERVICE_PORT}] [--host 127.0.0.1] [--quiet]
-  dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B]
+  dovaz-config serve  --config operator.json [--port ${DEFAULT_SERVICE_PORT}] [--host 127.0.0.1] [--quiet] [--sign-key FILE]
+  dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
 
-docs/configuration.md describes the file, the service and the export.`;
+--sign-key (or ${SIGNING_KEY_VARIABLE}, a key file's path or the PEM text) signs every document.
+docs/configuration.md describes the file, the service, the export and signing.`;
 
 class UsageError extends Error {}
+
+/** A signing key was asked for and cannot be used: nothing is served or written unsigned instead. */
+class SigningKeyError extends Error {}
+
+/**
+ * The signer for --sign-key or CONFIG_SIGNING_KEY, with a line saying which key signs, or
+ * undefined when neither names a key. The messages name the file or the variable, never the key.
+ */
+function signer(option: string | undefined, from: string, refusing: string): { transform: DocumentTransform; note: string } | undefined {
+  let key: SigningKey | undefined;
+  try {
+    key = resolveSigningKey(option, process.env, from);
+  } catch (error) {
+    throw new SigningKeyError(`${(error as Error).message}; ${refusing}`);
+  }
+  if (key === undefined) return undefined;
+  const by = option !== undefined && option.trim() !== '' ? '--sign-key' : SIGNING_KEY_VARIABLE;
+  return {
+    transform: signingTransform(key),
+    note: `Signing every document with the key of ${by}; its public key, which the app profile's configPublicKeys must list: ${key.publicKey}`,
+  };
+}
 
 function parsePortOption(text: string | undefined): number {
   if (text === undefined) return DEFAULT_SERVICE_PORT;
@@ -27,12 +53,16 @@ function parsePortOption(text: string | undefined): number {
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { config: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, quiet: { type: 'boolean' } },
+    options: { config: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, quiet: { type: 'boolean' }, 'sign-key': { type: 'string' } },
     strict: true,
   });
   if (values.config === undefined) throw new UsageError('serve needs --config operator.json');
-  const config = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.config);
-  const service = await startConfigService({ config, port: parsePortOption(values.port), host: values.host, quiet: values.quiet });
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const config = path.resolve(from, values.config);
+  const port = parsePortOption(values.port);
+  const signing = signer(values['sign-key'], from, 'the service did not start');
+  if (signing !== undefined) console.error(signing.note);
+  const service = await startConfigService({ config, port, host: values.host, quiet: values.quiet, transform: signing?.transform });
   const size = service.file.loaded.table.size;
   console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}/jumpaddress/34 (health: ${service.origin}/healthz)`);
   let stopping = false;
@@ -55,16 +85,27 @@ async function serve(args: string[]): Promise<void> {
 async function exportStatic(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { config: { type: 'string' }, out: { type: 'string' }, 'app-id': { type: 'string' }, version: { type: 'string' }, build: { type: 'string' } },
+    options: {
+      config: { type: 'string' },
+      out: { type: 'string' },
+      'app-id': { type: 'string' },
+      version: { type: 'string' },
+      build: { type: 'string' },
+      'sign-key': { type: 'string' },
+    },
     strict: true,
   });
   if (values.config === undefined || values.out === undefined) throw new UsageError('export needs --config operator.json and --out dir/');
   const from = process.env.INIT_CWD ?? process.cwd();
+  const signing = signer(values['sign-key'], from, 'nothing was exported');
+  if (signing !== undefined) console.error(signing.note);
   const source = path.resolve(from, values.config);
   const config = parseOperatorConfig(await readFile(source, 'utf8'), source);
   for (const warning of config.warnings) console.error(`warning: ${warning}`);
   const out = path.resolve(from, values.out);
-  const result = await exportConfig(config, out, { appId: values['app-id'], version: values.version, build: values.build }, source);
+  const result = await exportConfig(config, out, { appId: values['app-id'], version: values.version, build: values.build }, source, {
+    transform: signing?.transform,
+  });
   console.log(`Exported ${result.where} of ${source} to ${out}:`);
   for (const file of result.files) console.log(`  ${file}`);
   console.log('\nTo an object store, with its metadata:');
@@ -82,7 +123,7 @@ export async function main(argv: string[]): Promise<number> {
     } else throw new UsageError(`unknown command ${JSON.stringify(command)}`);
     return 0;
   } catch (error) {
-    if (error instanceof ConfigError) console.error(error.message);
+    if (error instanceof ConfigError || error instanceof SigningKeyError) console.error(error.message);
     else if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(`${(error as Error).message}\n\n${USAGE}`);
     else console.error(error instanceof Error ? error.message : String(error));
     return error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;

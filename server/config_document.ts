@@ -46,6 +46,9 @@ function describe(error: ErrorObject): string {
       const words = wanted.map((type) => (type === 'array' ? 'a list' : type === 'string' ? 'a text' : type === 'object' ? 'an object' : type));
       return `${field} must be ${words.join(' or ')}`;
     }
+    case 'pattern':
+      if (field === 'download_sha256') return `${field} must be 64 hexadecimal digits, the package's SHA-256`;
+      return `${field} ${error.message ?? 'is not valid'}`;
     default:
       return `${field} ${error.message ?? 'is not valid'}`;
   }
@@ -83,6 +86,9 @@ function uselessParts(doc: Record<string, unknown>): string[] {
   const download = doc.download_url;
   if (download != null && typeof download !== 'string') {
     warnings.push(`download_url is ${kindOf(download)}: the app reads it as text, which is no package URL`);
+  }
+  if (doc.download_sha256 != null && (download == null || download === '')) {
+    warnings.push('download_sha256 is given without a download_url: there is no package for it to check');
   }
   return warnings;
 }

@@ -8,7 +8,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { ReplyTable } from './config_service';
+import { type DocumentTransform, ReplyTable } from './config_service';
 import { ConfigError, type OperatorConfig } from './operator_config';
 
 export interface ExportChoice {
@@ -100,10 +100,21 @@ function nginxFile(cacheControl: string): string {
 
 export const NGINX_SNIPPET = 'jumpaddress.nginx.conf';
 
+export interface ExportOptions {
+  /** What the document goes through on its way to its bytes, as in the service: the signer's signingTransform. */
+  transform?: DocumentTransform;
+}
+
 /** Writes the export of `config` into `outDir`. */
-export async function exportConfig(config: OperatorConfig, outDir: string, choice: ExportChoice = {}, source = 'the configuration'): Promise<ExportResult> {
+export async function exportConfig(
+  config: OperatorConfig,
+  outDir: string,
+  choice: ExportChoice = {},
+  source = 'the configuration',
+  options: ExportOptions = {},
+): Promise<ExportResult> {
   const chosen = chooseDocument(config, choice, source);
-  const table = ReplyTable.build(config, { check: true });
+  const table = ReplyTable.build(config, { check: true, transform: options.transform });
   const found = table.lookup(chosen.appId, chosen.version, chosen.build);
   if (!found.found) throw new ConfigError([`${found.error}: no document to export`], source);
   const cacheControl = config.cacheControl;

@@ -19,9 +19,10 @@ import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from './http_util';
 import { type Choice, ConfigError, type OperatorConfig, inRange, parseOperatorConfig, type Range, requestNumber } from './operator_config';
 
 /**
- * A step between the loaded document and its bytes: the preview fills in its origin; a signer
- * would add its signature here. It gets a copy it may change, and the app id the document is
- * for (null for a document served to every app id).
+ * A step between the loaded document and its bytes: the preview fills in its origin, the signer
+ * (signing.ts's signingTransform) adds the signature. It runs once per document each time the
+ * file is loaded, gets a copy it may change, and the app id the document is for (null for a
+ * document served to every app id). When it throws, the file is refused with its message.
  */
 export type DocumentTransform = (doc: unknown, appId: string | null) => unknown;
 
@@ -111,7 +112,14 @@ export class ReplyTable {
     const prepare = (choices: readonly Choice[], appId: string | null) =>
       choices.map((choice) => {
         const copy: unknown = JSON.parse(JSON.stringify(choice.document));
-        const document = options.transform ? options.transform(copy, appId) : copy;
+        let document = copy;
+        try {
+          if (options.transform) document = options.transform(copy, appId);
+        } catch (error) {
+          // A document the transform cannot take (one the signer cannot sign) is a reason to refuse the file.
+          if (!options.check) throw error;
+          reasons.push(`${choice.where}: ${error instanceof Error ? error.message : String(error)}`);
+        }
         const text = JSON.stringify(document);
         if (text === undefined) throw new TypeError(`${choice.where} is not a JSON value`);
         // What is checked is the value the bytes stand for: 9.0 in the file is served as 9.

@@ -10,6 +10,7 @@ import * as fc from 'fast-check';
 
 import { signedText } from '../app/canonical_json';
 import { generateSigningKeys, loadSigningKey, readSigningKey, resolveSigningKey, signatureOf, signDocument, verifyDocument } from './signing';
+import { privateForms } from './test_keys';
 
 const scratch = mkdtempSync(join(tmpdir(), 'dovaz-signing-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -18,13 +19,6 @@ const PAIR = generateSigningKeys();
 const KEY = readSigningKey(PAIR.privateKeyPem);
 const keyFile = join(scratch, 'config-signing.key');
 writeFileSync(keyFile, PAIR.privateKeyPem, { mode: 0o600 });
-
-/** Every text a private key could be leaked as: its PEM body and its 32 secret bytes in base64 and hex. */
-function privateForms(pem: string): string[] {
-  const body = pem.replace(/-----[^-]+-----|\s/g, '');
-  const seed = Buffer.from(body, 'base64').subarray(-32);
-  return [body, body.slice(10, 50), seed.toString('base64'), seed.toString('base64url'), seed.toString('hex')];
-}
 
 describe('signing keys', () => {
   it('reads a generated key and names its public key as the profile takes it', () => {
@@ -85,6 +79,24 @@ describe('signing keys', () => {
     assert.equal(resolveSigningKey(undefined, {}), undefined);
     assert.equal(resolveSigningKey('', { CONFIG_SIGNING_KEY: ' ' }), undefined);
     assert.throws(() => resolveSigningKey(undefined, { CONFIG_SIGNING_KEY: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----' }), /^Error: CONFIG_SIGNING_KEY is not usable: it is not a private key/);
+    // Relative paths are taken from the folder given (the one the command was run from).
+    assert.equal(resolveSigningKey('other.key', {}, scratch)?.publicKey, other.publicKey);
+    assert.equal(resolveSigningKey(undefined, { CONFIG_SIGNING_KEY: 'other.key' }, scratch)?.publicKey, other.publicKey);
+  });
+
+  it('does not repeat a CONFIG_SIGNING_KEY that is neither PEM text nor a readable file: it may be a key', () => {
+    const bare = PAIR.privateKeyPem.replace(/-----[^-]+-----|\s/g, '');
+    assert.throws(
+      () => resolveSigningKey(undefined, { CONFIG_SIGNING_KEY: bare }, scratch),
+      (error: Error) => {
+        assert.match(error.message, /^CONFIG_SIGNING_KEY holds no PEM text, and the file it names cannot be read \(ENOENT\)$/);
+        for (const form of privateForms(PAIR.privateKeyPem)) assert.ok(!error.message.includes(form));
+        return true;
+      },
+    );
+    const broken = join(scratch, 'not-a-key.txt');
+    writeFileSync(broken, 'garbage');
+    assert.throws(() => resolveSigningKey(undefined, { CONFIG_SIGNING_KEY: broken }), /^Error: CONFIG_SIGNING_KEY holds no PEM text, and the file it names is not usable: it is not a private key in PEM form/);
   });
 });
 

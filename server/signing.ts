@@ -11,6 +11,7 @@
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { SIGNATURE_MEMBER, signedText } from '../app/canonical_json';
 
@@ -47,19 +48,22 @@ export function readSigningKey(pem: string | Buffer): SigningKey {
   return { privateKey, publicKey: publicKeyText(createPublicKey(privateKey)) };
 }
 
-/** Reads the private key file `file`; a fault names the file and what is wrong with it. */
-export function loadSigningKey(file: string): SigningKey {
+/**
+ * Reads the private key file `file`; a fault names the file (as `shown`, when given) and what
+ * is wrong with it.
+ */
+export function loadSigningKey(file: string, shown = `The signing key ${file}`): SigningKey {
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
   } catch (error: unknown) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new Error(`The signing key ${file} cannot be read (${code})`);
+    throw new Error(`${shown} cannot be read (${code})`);
   }
   try {
     return readSigningKey(bytes);
   } catch (error: unknown) {
-    throw new Error(`The signing key ${file} is not usable: ${(error as Error).message}`);
+    throw new Error(`${shown} is not usable: ${(error as Error).message}`);
   } finally {
     bytes.fill(0);
   }
@@ -71,13 +75,19 @@ export const SIGNING_KEY_VARIABLE = 'CONFIG_SIGNING_KEY';
 /**
  * The key to sign with: the file an option names (`--sign-key FILE`), else CONFIG_SIGNING_KEY,
  * which holds either a file's path or the PEM text itself (for hosts that pass secrets through
- * the environment). Undefined when neither is set: documents are served unsigned.
+ * the environment). A relative path is taken from `base`. Undefined when neither is set:
+ * documents are served unsigned.
  */
-export function resolveSigningKey(optionFile: string | undefined, env: Record<string, string | undefined> = process.env): SigningKey | undefined {
-  if (optionFile !== undefined && optionFile.trim() !== '') return loadSigningKey(optionFile);
+export function resolveSigningKey(
+  optionFile: string | undefined,
+  env: Record<string, string | undefined> = process.env,
+  base: string = process.cwd(),
+): SigningKey | undefined {
+  if (optionFile !== undefined && optionFile.trim() !== '') return loadSigningKey(path.resolve(base, optionFile));
   const value = env[SIGNING_KEY_VARIABLE]?.trim();
   if (value === undefined || value === '') return undefined;
-  if (!value.startsWith('-----BEGIN')) return loadSigningKey(value);
+  // Not named in messages: a value that is neither a path nor PEM text may be a key's bare base64.
+  if (!value.startsWith('-----BEGIN')) return loadSigningKey(path.resolve(base, value), `${SIGNING_KEY_VARIABLE} holds no PEM text, and the file it names`);
   try {
     return readSigningKey(value);
   } catch (error: unknown) {
@@ -118,6 +128,30 @@ export function verifyDocument(document: ConfigDocumentJson, publicKey: string):
   } catch {
     return false;
   }
+}
+
+/**
+ * The step between a loaded document and its bytes that signs it (config_service.ts's
+ * DocumentTransform): run once per document each time the operator file is loaded, never per
+ * request. A value that is not a JSON object is left as it is, for the document check to refuse.
+ * Throws when the document has no canonical form, or when the signed document, read back from
+ * the JSON text it is served as, does not verify with the key's own public half.
+ */
+export function signingTransform(key: SigningKey): (doc: unknown) => unknown {
+  return (doc) => {
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return doc;
+    let signed: ConfigDocumentJson;
+    try {
+      signed = signDocument(doc as ConfigDocumentJson, key);
+    } catch (error: unknown) {
+      throw new Error(`it cannot be signed: ${(error as Error).message}`);
+    }
+    // What the app checks is what it parses out of the served text; check that very value.
+    if (!verifyDocument(JSON.parse(JSON.stringify(signed)) as ConfigDocumentJson, key.publicKey)) {
+      throw new Error('its signature does not verify once it is written out as JSON');
+    }
+    return signed;
+  };
 }
 
 /** A new Ed25519 key pair. */
