@@ -66,10 +66,10 @@ async function serve(args: string[]): Promise<void> {
   const size = service.file.loaded.table.size;
   console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}/jumpaddress/34 (health: ${service.origin}/healthz)`);
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    console.error(`${signal}: finishing the requests in progress`);
+    console.error(`${why}: finishing the requests in progress`);
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -80,7 +80,18 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // Under `npm run serve:config` a stop signal goes from npm to the shell npm started, and the
+  // shell ends without passing it on. The service sees its parent go, and stops just the same.
+  if (process.env.npm_lifecycle_event !== undefined) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('The npm run that started the service has ended');
+    }, PARENT_CHECK_MS).unref();
+  }
 }
+
+/** How often a service started by npm checks that npm is still there. */
+const PARENT_CHECK_MS = 500;
 
 async function exportStatic(args: string[]): Promise<void> {
   const { values } = parseArgs({

@@ -396,6 +396,36 @@ describe('dovaz-config serve', () => {
     }
   });
 
+  it('started by npm run, stops when the shell npm ran it in is killed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'config-cli-'));
+    const file = path.join(dir, 'operator.json');
+    writeFileSync(file, JSON.stringify(GOOD));
+    const port = await freePort();
+    // What npm run does: a shell running the command, which is all that npm's signal reaches.
+    // The ": " after it keeps the shell from handing its process over to node.
+    const command = `"${process.execPath}" "${BIN}" serve --config "${file}" --port ${port}; :`;
+    const shell = spawn('sh', ['-c', command], {
+      cwd: ROOT,
+      env: { ...process.env, INIT_CWD: ROOT, npm_lifecycle_event: 'serve:config' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    shell.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    shell.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    // The pipes close once no process holds them, the service's included.
+    const closed = new Promise((resolve) => shell.stderr.once('close', resolve));
+    try {
+      await eventually('the service is up', async () => /Serving 1 document/.test(text));
+      shell.kill('SIGKILL');
+      await closed;
+      assert.match(text, /The npm run that started the service has ended: finishing the requests in progress/);
+      await assert.rejects(request(`http://127.0.0.1:${port}/healthz`));
+    } finally {
+      shell.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const bad: [string[], number, RegExp][] = [
     [['serve'], 2, /serve needs --config/],
     [['serve', '--config', 'x.json', '--port', 'eighty'], 2, /--port must be a number/],
