@@ -2,7 +2,7 @@
 // through the launch screen to the demo game, and an edit under app/ reaches the open page.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -132,12 +132,15 @@ describe('npm run dev', () => {
     assert.equal(await game.evaluate('typeof window.appBridge'), 'object');
 
     const original = readFileSync(EDITED_FILE, 'utf8');
+    // Put back with its old time too, so the edit does not make the web build look stale.
+    const { atime, mtime } = statSync(EDITED_FILE);
     const mark = `edited ${process.pid} ${Date.now()}`;
     try {
       writeFileSync(EDITED_FILE, `${original}\nconsole.log(${JSON.stringify(mark)});\n`);
       await page.waitForEvent('console', { predicate: (message) => message.text() === mark, timeout: 60_000 });
     } finally {
       writeFileSync(EDITED_FILE, original);
+      utimesSync(EDITED_FILE, atime, mtime);
     }
     await page.close();
   });
