@@ -393,6 +393,7 @@ module.exports = {
   checkProfile,
   isLoopbackHost,
   loadProfile,
+  pngSize,
   profileFile,
   writeBundleProfile,
 };
