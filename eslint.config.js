@@ -19,7 +19,13 @@ function resolvedExtensions(platforms) {
 }
 
 /** The modules of app/ that code run by Node shares; Node loads them as they are. */
-const SHARED_WITH_NODE = ['app/endpoints.ts', 'app/api_hosts.js', 'app/platform/links/link_schemes.js', 'app/canonical_json.js'];
+const SHARED_WITH_NODE = [
+  'app/endpoints.ts',
+  'app/api_hosts.js',
+  'app/platform/links/link_schemes.js',
+  'app/canonical_json.js',
+  'app/platform/system_ui/html_launch_screen.js',
+];
 
 module.exports = defineConfig([
   expoConfig,

@@ -53,6 +53,9 @@ function entryRoot(entry: EntryName) {
 export function registerEntries(): void {
   // As the code loads: the system splash then stays until a screen of the app takes it down.
   platformServices.nativeSplash.hold();
+  // Settled while React mounts the entry: in the browser preview that is the fetch of deploy.json
+  // (which the page has asked for already), so the configuration request can follow at once.
+  detach(appEnvironment());
   AppRegistry.registerComponent('main', () => entryRoot('main'));
   AppRegistry.registerComponent('main1', () => entryRoot('main1'));
 }

@@ -324,6 +324,110 @@ describe('domain failover', () => {
   });
 });
 
+describe('sendFirstRequest: the first request sent ahead of the screens', () => {
+  /** A host that answers when the test says so. */
+  function answerLater(http: ReturnType<typeof setUp>['http'], host: string) {
+    let answer: ((reply: ReturnType<typeof jsonReply>) => void) | undefined;
+    http.route(host, () => new Promise((resolve) => (answer = resolve)));
+    return (reply: ReturnType<typeof jsonReply>) => answer?.(reply);
+  }
+
+  it.each([
+    { name: 'a reply that comes after the root screen asked', replyFirst: false },
+    { name: 'a reply that came before the root screen asked', replyFirst: true },
+  ])('asks at once; the first requestData takes over $name and asks nothing again', async ({ replyFirst }) => {
+    const { http, controller, preferences } = setUp();
+    const answer = answerLater(http, 'h1.test');
+    controller.sendFirstRequest();
+    await settle();
+    expect(http.calls.map((c) => c.host)).toEqual(['h1.test']);
+    expect(preferences.backend.stored('zelvo')).toBe('h1.test');
+    if (replyFirst) {
+      answer(jsonReply({ version: VERSION, jump: LINES }));
+      await settle();
+      // Nothing is taken from it before the root screen's request does.
+      expect(controller.gameUrl.value).toBe('');
+    }
+    const request = controller.requestData();
+    if (!replyFirst) answer(jsonReply({ version: VERSION, jump: LINES }));
+    await request;
+    expect(controller.gameUrl.value).toBe(LINES[0]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.calls).toHaveLength(1);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each<{ name: string; route: FakeHttpHandler | undefined; wait: number; line: string }>([
+    { name: 'a network failure', route: undefined, wait: 0, line: '[config] h1.test (network failure): Network request failed: nothing answers at h1.test; asking the next host' },
+    { name: 'an HTTP 500', route: () => httpReply(500, 'no'), wait: 0, line: '[config] h1.test (HTTP 500): the status is not 2xx; asking the next host' },
+    { name: 'no reply within 15 s of sending', route: hang, wait: 15_000, line: '[config] h1.test (no reply): nothing came within 15 s; asking the next host' },
+  ])('fails over through the root screen\'s request after $name', async ({ route, wait, line }) => {
+    const { http, controller } = setUp();
+    if (route !== undefined) http.route('h1.test', route);
+    controller.sendFirstRequest();
+    await jest.advanceTimersByTimeAsync(wait);
+    const request = controller.requestData();
+    await request;
+    expect(warnings).toEqual([line]);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(http.calls.map((c) => c.host)).toEqual(['h1.test']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(http.calls.map((c) => c.host)).toEqual(['h1.test', 'h2.test']);
+  });
+
+  it('sends nothing more once a request has started, by itself or by requestData', async () => {
+    const twice = setUp();
+    twice.http.route('h1.test', () => jsonReply({ version: VERSION, jump: LINES }));
+    twice.controller.sendFirstRequest();
+    twice.controller.sendFirstRequest();
+    await twice.controller.requestData();
+    const late = setUp();
+    late.http.route('h1.test', () => jsonReply({ version: VERSION, jump: LINES }));
+    await late.controller.requestData();
+    late.controller.sendFirstRequest();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect([twice.http.calls.length, late.http.calls.length]).toEqual([1, 1]);
+  });
+
+  it('leaves a store that cannot be opened to the root screen\'s request, which ends without a failover', async () => {
+    const preferences = createFakePreferences();
+    preferences.failOpening();
+    const { http, controller } = setUp(preferences);
+    controller.sendFirstRequest();
+    await settle();
+    await expect(controller.requestData()).rejects.toThrow('cannot be read');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.calls).toHaveLength(0);
+  });
+});
+
+describe('the first line\'s connection', () => {
+  function withWarmUp() {
+    const services = createFakeServices();
+    const controller = new GameController({ ...services, domains: HOSTS });
+    return { services, controller };
+  }
+
+  it('is opened as soon as a reply names the line, before the game page is asked to load it', async () => {
+    const { services, controller } = withWarmUp();
+    services.http.route('h1.test', () => jsonReply({ version: VERSION, jump: LINES }));
+    const preconnectedWhenShown: string[][] = [];
+    controller.gameUrl.subscribe(() => preconnectedWhenShown.push([...services.webViewWarmUp.preconnected]));
+    await controller.requestData();
+    expect(preconnectedWhenShown).toEqual([[LINES[0]]]);
+  });
+
+  it.each([
+    { name: 'an empty line list', reply: { version: VERSION, jump: [] } },
+    { name: 'a first line that is not a URL text', reply: { version: VERSION, jump: [5] } },
+  ])('is not opened for $name', async ({ reply }) => {
+    const { services, controller } = withWarmUp();
+    services.http.route('h1.test', () => jsonReply(reply));
+    await controller.requestData();
+    expect(services.webViewWarmUp.preconnected).toEqual([]);
+  });
+});
+
 describe('handleAlertUpgrade', () => {
   it.each<{ name: string; stored: Record<string, boolean | number>; build: number; after: Record<string, unknown> }>([
     { name: 'first announcement', stored: {}, build: 991, after: { showUpgrade: true, showVersion: 991 } },

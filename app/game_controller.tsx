@@ -9,7 +9,16 @@ import { CONFIG_REQUEST_PATH } from './endpoints';
 import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './observable';
-import type { HttpClient, HttpReply, NativeSplashService, OpenPreferences, PreferenceStore, SystemBarStyle, SystemBarsService } from './platform/types';
+import type {
+  HttpClient,
+  HttpReply,
+  NativeSplashService,
+  OpenPreferences,
+  PreferenceStore,
+  SystemBarStyle,
+  SystemBarsService,
+  WebViewWarmUpService,
+} from './platform/types';
 import type { WebViewController } from './platform/web_view/web_view_types';
 import { FormatError, textForm } from './text_form';
 
@@ -61,11 +70,19 @@ export interface GameControllerDeps {
   identity?: AppIdentity;
   /** The system splash, taken down once the first launch screen is fully drawn. */
   nativeSplash?: NativeSplashService;
+  /** Told the first line's address as soon as a reply names it, ahead of the game page's load. */
+  webViewWarmUp?: WebViewWarmUpService;
   /**
    * Ed25519 public keys of which one must have signed a reply for it to be used; the profile's
    * `configPublicKeys` unless given. None: replies are not signed.
    */
   configPublicKeys?: readonly Uint8Array[];
+}
+
+/** A configuration request on its way: the host asked, and its reply. */
+interface SentRequest {
+  host: string;
+  reply: Promise<HttpReply>;
 }
 
 /** Thrown for a configuration reply the app cannot use; the request then moves to the next host. */
@@ -108,9 +125,14 @@ export class GameController {
   private readonly apiScheme: string;
   private readonly identity: AppIdentity;
   private readonly nativeSplash: NativeSplashService | undefined;
+  private readonly webViewWarmUp: WebViewWarmUpService | undefined;
   private readonly publicKeys: readonly Uint8Array[];
   /** A failover already waiting to move on; a second failure of the same cycle joins it. */
   private failoverPending = false;
+  /** Whether a configuration request has been sent, ahead of the screens or by requestData. */
+  private requestsStarted = false;
+  /** The request `sendFirstRequest` sent, until requestData takes it over. */
+  private firstRequest: Promise<SentRequest> | undefined = undefined;
 
   constructor(deps: GameControllerDeps) {
     if (deps.domains.length === 0) throw new Error('At least one API host is needed');
@@ -122,6 +144,7 @@ export class GameController {
     this.apiScheme = deps.apiScheme ?? 'https://';
     this.identity = deps.identity ?? identityOf(appProfile);
     this.nativeSplash = deps.nativeSplash;
+    this.webViewWarmUp = deps.webViewWarmUp;
     this.publicKeys = deps.configPublicKeys ?? configPublicKeys(appProfile.configPublicKeys);
     this.appId = this.identity.appId;
     this.appVersion = String(this.identity.version);
@@ -135,18 +158,32 @@ export class GameController {
   }
 
   /**
+   * Sends the first configuration request ahead of the screens: the root screen's first
+   * `requestData` then shows the launch screen and takes this request's reply instead of asking
+   * again. Does nothing once a request has started.
+   */
+  sendFirstRequest(): void {
+    if (this.requestsStarted) return;
+    this.requestsStarted = true;
+    const sent = this.send();
+    // Taken over (and its failures handled) by requestData; a phone without storage fails there.
+    sent.catch(() => {});
+    this.firstRequest = sent;
+  }
+
+  /**
    * One configuration request. Every outcome is a change of fields, a failover to the next
    * host, or both; nothing is reported to the caller.
    */
   async requestData(): Promise<void> {
     this.gamesStartload();
+    this.requestsStarted = true;
+    const early = this.firstRequest;
+    this.firstRequest = undefined;
     // Opening the store lies outside the failover: a phone without storage would only spin.
-    const preferences = await this.store();
-    let host = this.domain;
+    const { host, reply } = await (early ?? this.send());
     try {
-      const url = this.getApi(preferences);
-      host = this.domain;
-      await this.fetchConfiguration(url, host);
+      this.useReply(await reply, host);
     } catch (error: unknown) {
       // A ReplyError has been reported where it arose.
       if (!(error instanceof ReplyError)) console.warn(unusableReplyLine(host, 'failure', `the request failed: ${messageOf(error)}`));
@@ -154,10 +191,26 @@ export class GameController {
     }
   }
 
-  private async fetchConfiguration(url: string, host: string): Promise<void> {
-    let reply: HttpReply;
+  /** Opens the store and asks the current host; the reply's failures come as `reply`'s. */
+  private async send(): Promise<SentRequest> {
+    const preferences = await this.store();
+    let host = this.domain;
+    let reply: Promise<HttpReply>;
     try {
-      reply = await this.getWithTimeout(url);
+      const url = this.getApi(preferences);
+      host = this.domain;
+      reply = this.fetchReply(url, host);
+    } catch (error: unknown) {
+      reply = Promise.reject(error);
+    }
+    // Waited for by requestData, which may come later than a failure.
+    reply.catch(() => {});
+    return { host, reply };
+  }
+
+  private async fetchReply(url: string, host: string): Promise<HttpReply> {
+    try {
+      return await this.getWithTimeout(url);
     } catch (error: unknown) {
       const timedOut = error instanceof ReplyError;
       console.warn(
@@ -167,6 +220,9 @@ export class GameController {
       );
       throw timedOut ? error : new ReplyError(messageOf(error));
     }
+  }
+
+  private useReply(reply: HttpReply, host: string): void {
     const outcome = `HTTP ${reply.status}`;
     if (reply.status < 200 || reply.status > 299) {
       console.warn(unusableReplyLine(host, outcome, 'the status is not 2xx'));
@@ -204,6 +260,7 @@ export class GameController {
       this.domainSwitchover();
       return [...faults, firstLine.failure];
     }
+    this.webViewWarmUp?.preconnect(firstLine.gameUrl);
     this.gameUrl.value = firstLine.gameUrl;
     return faults;
   }

@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { GameController } from './game_controller';
+import { FADE_MS } from './load/src/loading';
+import { hideLoadingDialog, LoadingProvider, LoadingThemeData, resetLoadingForTests } from './load/src/provider';
 import { createFakeServices } from './testing/fakes';
 
 function controller(services = createFakeServices()): GameController {
@@ -36,24 +38,65 @@ describe('the launch screen', () => {
     expect(screen.queryByTestId('launch-image-remote')).toBeNull();
   });
 
-  it('takes the system splash down once it has faded in over it, and only then', async () => {
-    jest.useFakeTimers();
-    try {
+  describe('the system splash over it', () => {
+    // Jest's mock of the native animation module never moves a value; the JS driver runs on the
+    // fake clock.
+    const animatedHelper = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
+      'react-native/src/private/animated/NativeAnimatedHelper',
+    ).default;
+
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.spyOn(animatedHelper, 'shouldUseNativeDriver').mockReturnValue(false);
+      resetLoadingForTests();
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    });
+
+    async function advance(ms: number): Promise<void> {
+      await act(() => jest.advanceTimersByTimeAsync(ms));
+    }
+
+    it('goes once the overlay has faded the launch screen in to the end, and not a frame before', async () => {
       const services = createFakeServices();
       const game = controller(services);
-      await render(game.gameImageLoadingWiget());
+      await render(<LoadingProvider child={null} themeData={new LoadingThemeData({ tapDismiss: false })} providerKey={LoadingProvider.createKey()} />);
+      game.gamesStartload();
+      await advance(0);
+      expect(screen.getByTestId('launch-screen')).toBeTruthy();
+      // One turn to turn visible, then FADE_MS of fade-in.
+      await advance(0);
+      await advance(FADE_MS - 20);
       expect(services.nativeSplash.state).toBe('held');
-      await fireEvent(screen.getByTestId('launch-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 750, height: 1334 } } });
-      await act(() => {
-        jest.advanceTimersByTime(299);
-      });
-      expect(services.nativeSplash.state).toBe('held');
-      await act(() => {
-        jest.advanceTimersByTime(1);
-      });
+      await advance(40);
+      expect(StyleSheet.flatten(screen.getByTestId('loading-overlay').props.style).opacity).toBe(1);
       expect(services.nativeSplash.state).toBe('hidden');
-    } finally {
-      jest.useRealTimers();
-    }
+    });
+
+    it('stays while a launch screen dismissed before it had faded in fades out again', async () => {
+      const services = createFakeServices();
+      const game = controller(services);
+      await render(<LoadingProvider child={null} themeData={new LoadingThemeData({ tapDismiss: false })} providerKey={LoadingProvider.createKey()} />);
+      game.gamesStartload();
+      await advance(0);
+      await advance(100);
+      hideLoadingDialog();
+      await advance(FADE_MS * 3);
+      expect(screen.queryByTestId('launch-screen')).toBeNull();
+      expect(services.nativeSplash.state).toBe('held');
+      // The next request's launch screen takes it down once it is whole.
+      game.gamesStartload();
+      await advance(0);
+      await advance(FADE_MS + 20);
+      expect(services.nativeSplash.state).toBe('hidden');
+    });
+
+    it('goes at once under a launch screen drawn outside an overlay, which nothing fades in', async () => {
+      const services = createFakeServices();
+      await render(controller(services).gameImageLoadingWiget());
+      expect(services.nativeSplash.state).toBe('hidden');
+    });
   });
 });

@@ -1,30 +1,35 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { appProfile, opaqueColour } from './app_profile';
 import { cssColor, type Argb } from './colors';
 import { ImageData } from './image_data';
-import { FADE_MS } from './load/src/loading';
-import { useObservable, type Observable } from './observable';
+import { useOverlayFadedIn } from './load/src/loading';
+import { Observable, useObservable } from './observable';
 
 const LAUNCH_BACKGROUND: Argb = opaqueColour(appProfile.launchBackground);
 const LAUNCH_IMAGE = new ImageData('assets/launch_image.png');
 /** Height over width of the packaged launch picture. */
 const LAUNCH_IMAGE_ASPECT = appProfile.launchImageAspect;
 
+/** Outside an overlay nothing fades the launch screen in: it is whole from its first frame. */
+const WHOLE_AT_ONCE = new Observable(true);
+
 /**
- * The launch screen. The system splash, which shows the same picture, stays over it until it has
- * faded in (the overlay fades it in over FADE_MS from its first frame), so the hand-over from
- * one to the other shows neither a gap nor the screens beneath.
+ * The launch screen. The system splash (in the browser preview, the launch screen of the page's
+ * own HTML), which shows the same picture in the same place, stays over it until the overlay's
+ * fade-in has run to its end, so the hand-over from one to the other shows neither a gap nor
+ * the screens beneath.
  */
 export function LaunchScreen({ launchImageUrl, onFullyShown }: { launchImageUrl: Observable<string>; onFullyShown: () => void }) {
   const { width } = useWindowDimensions();
   const remote = useObservable(launchImageUrl);
-  const onLayout = () => {
-    setTimeout(onFullyShown, FADE_MS);
-  };
+  const whole = useObservable(useOverlayFadedIn() ?? WHOLE_AT_ONCE);
+  useEffect(() => {
+    if (whole) onFullyShown();
+  }, [whole, onFullyShown]);
   return (
-    <View testID="launch-screen" style={styles.launch} onLayout={onLayout}>
+    <View testID="launch-screen" style={styles.launch}>
       <Image
         testID="launch-image-packaged"
         source={LAUNCH_IMAGE.source}

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type React from 'react';
 import { StyleSheet } from 'react-native';
+import * as webViewModule from 'react-native-webview';
 
 import { appProfile, identityOf } from './app_profile';
 import { CONFIG_REQUEST_PATH } from './endpoints';
@@ -9,8 +10,11 @@ import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
 import { createFakeServices, jsonReply, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
+import type * as WebViewMock from './platform/__mocks__/react-native-webview';
 import { Registry } from './registry';
 import { WebFlutterActivity } from './WebFlutterActivity';
+
+const { webViewMock } = webViewModule as unknown as typeof WebViewMock;
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 
@@ -133,6 +137,49 @@ describe('the game screen', () => {
       services.keyboard.height.value = 0;
     });
     expect(frame().paddingBottom).toBe(0);
+  });
+
+  it('sends the configuration request before the screens mount, and asks once', async () => {
+    const env = environment();
+    const services = env.services as FakeServices;
+    services.http.route(HOSTS[0], () => jsonReply({ version: env.identity.version, jump: ['https://game.test/1'] }));
+    const callsAtMount: number[] = [];
+    const mounted: React.ReactElement[] = [];
+    await runMain((root) => {
+      callsAtMount.push(services.http.calls.length);
+      mounted.push(root);
+    }, env);
+    // The store opens first; the request is sent before anything is drawn.
+    await jest.advanceTimersByTimeAsync(0);
+    const callsBeforeRender = services.http.calls.length;
+    await render(mounted[0]);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([...callsAtMount, callsBeforeRender]).toEqual([0, 1]);
+    expect(services.http.calls.map((c) => c.host)).toEqual([HOSTS[0]]);
+    expect(screen.getByTestId('game-frame')).toBeTruthy();
+    expect(screen.getByTestId('launch-screen')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(services.http.calls).toHaveLength(1);
+  });
+
+  it('starts the web view engine beneath the launch screen until the game page takes its place', async () => {
+    const env = environment();
+    const services = env.services as FakeServices;
+    let answer: ((reply: ReturnType<typeof jsonReply>) => void) | undefined;
+    services.http.route(HOSTS[0], () => new Promise((resolve) => (answer = resolve)));
+    const mounted: React.ReactElement[] = [];
+    await runMain((root) => mounted.push(root), env);
+    await render(mounted[0]);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const warmUp = () => webViewMock.mounted().filter((view) => view.props.testID === 'web-view-warm-up');
+    expect(warmUp().map((view) => view.props.source)).toEqual([{ html: expect.stringContaining('<!doctype html>') }]);
+    expect(screen.queryByTestId('game-frame')).toBeNull();
+    await act(async () => {
+      answer?.(jsonReply({ version: env.identity.version, jump: ['https://game.test/1'] }));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('game-frame')).toBeTruthy();
+    expect(warmUp()).toEqual([]);
   });
 
   // Profiles at the edges of what the build's check lets through: each starts and shows the game.

@@ -9,6 +9,7 @@ import { VexboGamePush } from './game_push';
 import { GameViewPage } from './game_web_page';
 import { LoadingProvider, LoadingThemeData } from './load/src/provider';
 import { Navigator, NavigatorState } from './navigator';
+import { WarmUpWebView } from './platform/web_view/WarmUpWebView';
 import { NoticeHost, NoticeQueue } from './notice';
 import { useObservable } from './observable';
 import { deepLinkNotice, postToPage } from './page_messages';
@@ -65,6 +66,8 @@ export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> 
     GameController,
     new GameController({ ...services, domains: deploy.apiHosts, apiScheme: deploy.apiScheme, identity }),
   );
+  // Asked before the screens mount; the root screen's first request takes the reply over.
+  controller.sendFirstRequest();
   detach(controller.themeColorsSetting(true));
   detach(
     services.deepLinks.getInitialLink().then((link) => {
@@ -163,7 +166,8 @@ function GameBody() {
   const gameUrl = useObservable(controller.gameUrl);
   const themeColor = useObservable(controller.themeColor);
   const keyboardHeight = useObservable(keyboard.height);
-  if (gameUrl === '') return null;
+  // Until the address is known, the web view engine starts beneath the launch screen.
+  if (gameUrl === '') return <WarmUpWebView />;
   return (
     <View testID="game-frame" style={[styles.frame, { backgroundColor: cssColor(themeColor), paddingBottom: keyboardHeight }]}>
       <SafeAreaView style={styles.frame} edges={['top', 'bottom', 'left', 'right']}>

@@ -396,6 +396,7 @@ module.exports = {
   checkProfile,
   isLoopbackHost,
   loadProfile,
+  pngSize,
   profileFile,
   writeBundleProfile,
 };

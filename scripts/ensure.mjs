@@ -13,7 +13,17 @@ const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
 
 /** What a change to means the web build is out of date. */
 export const WEB_INPUT_DIRS = ['app', 'assets', 'config'];
-export const WEB_INPUT_FILES = ['index.ts', 'app.config.ts', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/app_profile.js'];
+export const WEB_INPUT_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'scripts/app_profile.js',
+  'scripts/launch_page.js',
+  'scripts/launch_picture.js',
+  'scripts/png.js',
+];
 export const BUILD_STAMP = path.join('dist', '.build-stamp');
 
 const WINDOWS = process.platform === 'win32';

@@ -9,6 +9,7 @@ import { lifecycleService } from './system_ui/lifecycle';
 import { linkLauncher } from './links/link_launcher';
 import { methodChannel } from './links/method_channel';
 import { nativeSplash } from './system_ui/native_splash';
+import { webViewWarmUp } from './web_view/warm_up';
 import { orientationService } from './system_ui/orientation';
 import { packageInstaller } from './packages/package_installer';
 import { createOpenPreferences } from './storage/preferences';
@@ -33,6 +34,7 @@ export const platformServices: PlatformServices = {
   methodChannel,
   screen: screenService,
   nativeSplash,
+  webViewWarmUp,
   keyboard: keyboardService,
   systemBars: systemBarsService,
   push: pushService,

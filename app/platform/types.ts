@@ -135,6 +135,15 @@ export interface NativeSplashService {
   hide(): void;
 }
 
+/** Readies what a web view's first page load needs while the app still waits for its address. */
+export interface WebViewWarmUpService {
+  /**
+   * Opens a connection to the origin of `url`, which a web view is about to load, so the load
+   * does not wait for it. Anything but an http(s) URL is ignored.
+   */
+  preconnect(url: string): void;
+}
+
 // ---------------------------------------------------------------- package download and install
 
 export type DownloadState = 'prepared' | 'downloading' | 'succeeded' | 'failed' | 'cancelled';
@@ -210,6 +219,7 @@ export interface PlatformServices {
   methodChannel: MethodChannel;
   screen: ScreenService;
   nativeSplash: NativeSplashService;
+  webViewWarmUp: WebViewWarmUpService;
   keyboard: KeyboardService;
   packageInstaller: PackageInstaller;
   systemBars: SystemBarsService;

@@ -12,6 +12,7 @@ import type {
   ScreenService,
   SystemBarStyle,
   SystemBarsService,
+  WebViewWarmUpService,
 } from '../platform/types';
 import { Observable } from '../observable';
 import { tick } from './tick';
@@ -90,6 +91,15 @@ export class FakeNativeSplash implements NativeSplashService {
 
   hide(): void {
     this.state = 'hidden';
+  }
+}
+
+/** Records the URLs the app asked to connect to ahead of their load. */
+export class FakeWebViewWarmUp implements WebViewWarmUpService {
+  readonly preconnected: string[] = [];
+
+  preconnect(url: string): void {
+    this.preconnected.push(url);
   }
 }
 

@@ -16,6 +16,7 @@ import {
   FakeKeyboard,
   FakeLifecycle,
   FakeNativeSplash,
+  FakeWebViewWarmUp,
   FakeOrientation,
   FakeScreen,
   FakeSystemBars,
@@ -40,6 +41,7 @@ export interface FakeServices extends PlatformServices {
   methodChannel: FakeMethodChannel;
   screen: FakeScreen;
   nativeSplash: FakeNativeSplash;
+  webViewWarmUp: FakeWebViewWarmUp;
   keyboard: FakeKeyboard;
   packageInstaller: FakePackageInstaller;
   systemBars: FakeSystemBars;
@@ -69,6 +71,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     methodChannel: new FakeMethodChannel(),
     screen: new FakeScreen(),
     nativeSplash: new FakeNativeSplash(),
+    webViewWarmUp: new FakeWebViewWarmUp(),
     keyboard: new FakeKeyboard(),
     packageInstaller: new FakePackageInstaller(),
     systemBars: new FakeSystemBars(),

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { GlobalKey } from '../../global_key';
-import { FADE_MS, LoadingWidget, LoadingWidgetState } from './loading';
+import { FADE_MS, LoadingWidget, LoadingWidgetState, useOverlayFadedIn } from './loading';
 import { LoadingTheme, LoadingThemeData } from './theme';
 
 // Jest's mock of the native animation module never moves a value; the JS driver runs on the
@@ -58,6 +58,34 @@ describe('LoadingWidget', () => {
     await advance(0);
     await advance(ms);
     expect(opacity()).toBeCloseTo(expected, 1);
+  });
+
+  it.each([
+    { name: 'runs to its end', dismissAt: null, fadedIn: [false, true, true] },
+    { name: 'is cut short by a dismissal', dismissAt: 150, fadedIn: [false, false, false] },
+  ])('tells its content it is whole only when the fade-in $name', async ({ dismissAt, fadedIn }) => {
+    const key = new GlobalKey<LoadingWidgetState>();
+    const seen: boolean[] = [];
+    function Content() {
+      const whole = useOverlayFadedIn();
+      return <Text>{whole === null ? 'outside' : 'inside'}</Text>;
+    }
+    await render(<LoadingWidget widgetKey={key} builder={() => <Content />} onTapDismiss={jest.fn()} />);
+    expect(screen.getByText('inside')).toBeOnTheScreen();
+    await advance(0);
+    if (dismissAt !== null) {
+      await advance(dismissAt);
+      await act(() => key.currentState?.dismissAnim());
+      await advance(FADE_MS - dismissAt - 1);
+    } else {
+      await advance(FADE_MS - 1);
+    }
+    seen.push(key.currentState!.fadedIn.value);
+    await advance(2);
+    seen.push(key.currentState!.fadedIn.value);
+    await advance(FADE_MS);
+    seen.push(key.currentState!.fadedIn.value);
+    expect(seen).toEqual(fadedIn);
   });
 
   it('fades out from wherever the fade-in had reached', async () => {

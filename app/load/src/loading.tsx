@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { cssColor } from '../../colors';
@@ -26,6 +26,8 @@ export class LoadingWidgetState {
   /** false until the first turn after mounting, and again once the content is on its way out. */
   readonly visible = new Observable(false);
   readonly opacity = new Animated.Value(0);
+  /** true once the fade-in has run to its end: from then on the content is drawn fully opaque. */
+  readonly fadedIn = new Observable(false);
 
   /**
    * Waiting one turn before turning visible lets the first frame draw the content at
@@ -54,7 +56,9 @@ export class LoadingWidgetState {
           style={styles.scrim}
           onStartShouldSetResponder={theme.tapDismiss ? undefined : takeTouch}
         >
-          <View style={styles.content}>{widget.builder(theme)}</View>
+          <View style={styles.content}>
+            <FadedInContext.Provider value={this.fadedIn}>{widget.builder(theme)}</FadedInContext.Provider>
+          </View>
         </View>
       </Animated.View>
     );
@@ -69,6 +73,16 @@ export class LoadingWidgetState {
 
 function takeTouch(): boolean {
   return true;
+}
+
+const FadedInContext = createContext<Observable<boolean> | null>(null);
+
+/**
+ * For a content shown through an overlay: whether its fade-in has run to its end (the overlay's
+ * `fadedIn`). null outside an overlay, where nothing fades the content in.
+ */
+export function useOverlayFadedIn(): Observable<boolean> | null {
+  return useContext(FadedInContext);
 }
 
 /** One shown content, fading in after mounting and out after `dismissAnim`. */
@@ -93,7 +107,9 @@ export function LoadingWidget(props: LoadingWidgetProps) {
       easing: Easing.linear,
       useNativeDriver: Platform.OS !== 'web',
     });
-    fade.start();
+    fade.start(({ finished }) => {
+      if (finished && visible) state.fadedIn.value = true;
+    });
     return () => fade.stop();
   }, [visible, state]);
 

@@ -2,6 +2,7 @@
 import { AppRegistry } from 'react-native';
 
 import { appProfile } from '../../app_profile';
+import { HTML_LAUNCH_SCREEN_ID } from '../system_ui/html_launch_screen';
 import { startInspectorHost } from './inspector_host.web';
 import { INSPECT_PARAMETER, linkToInspector } from './inspector_link.web';
 
@@ -16,6 +17,9 @@ export function startHost(): void {
   const query = new URLSearchParams(window.location.search);
   // The inspector frames the app at this address without "inspect"; a framed page never frames another.
   if (query.get(INSPECT_PARAMETER) === '1' && window.parent === window) {
+    // This page is the inspector, not the phone: the launch screen its HTML drew is the app's,
+    // and the framed app draws its own.
+    document.getElementById(HTML_LAUNCH_SCREEN_ID)?.remove();
     startInspectorHost(rootTag);
     return;
   }
