@@ -11,6 +11,13 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const { loadProfile, writeBundleProfile } = require('./scripts/app_profile');
 
+// Production bundles are tree shaken: Expo's graph optimisation and the removal of unused exports
+// (both still marked unstable in the SDK, so named by their environment variables). Set here so
+// that every bundle, `npm run build:web`, `npm start`'s build, the bench and the Android export,
+// is made the same way; either can be turned off for one build with `=0`.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 const profile = loadProfile(process.env);
 const profileModule = writeBundleProfile(profile);
@@ -23,9 +30,18 @@ if (path.relative(__dirname, launchImageFolder).startsWith('..')) {
   config.watchFolders = [...(config.watchFolders ?? []), launchImageFolder];
 }
 
+// react-native-web's Animated object carries Animated.FlatList and Animated.SectionList, and with
+// them every virtualized list (a fifth of the web bundle's library code). The app uses neither.
+const ANIMATED_MODULE = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const animatedListUnavailable = path.join(__dirname, 'metro', 'animated_list_unavailable.js');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'app-profile') return { type: 'sourceFile', filePath: profileModule };
+  if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED_MODULE)) {
+    return { type: 'sourceFile', filePath: animatedListUnavailable };
+  }
   if (moduleName === 'app-profile/launch-image') {
     return context.resolveRequest(context, profile.profile.launchImage, platform);
   }

@@ -11,7 +11,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
 
 /** What a change to means the web build is out of date. */
-export const WEB_INPUT_DIRS = ['app', 'assets', 'config'];
+export const WEB_INPUT_DIRS = ['app', 'assets', 'config', 'metro'];
 export const WEB_INPUT_FILES = ['index.ts', 'app.config.ts', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/app_profile.js'];
 export const BUILD_STAMP = path.join('dist', '.build-stamp');
 
