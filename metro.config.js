@@ -7,10 +7,19 @@
 // for the profile this build uses, so a change of profile or of an override reaches the very
 // next bundle: the profile module is a file Metro reads like any other, and the cache key
 // carries the profile's hash, so nothing transformed for another profile is taken from the cache.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { loadProfile, writeBundleProfile } = require('./scripts/app_profile');
 const { writeLaunchPage } = require('./scripts/launch_page');
+
+// Production bundles are tree shaken: Expo's graph optimisation and the removal of unused exports
+// (both still marked unstable in the SDK, so named by their environment variables). Set here so
+// that every bundle, `npm run build:web`, `npm start`'s build, the bench and the Android export,
+// is made the same way; either can be turned off for one build with `=0`.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 const profile = loadProfile(process.env);
@@ -19,9 +28,18 @@ const launch = writeLaunchPage(profile);
 
 config.cacheVersion = `app-profile-${profile.hash}`;
 
+// react-native-web's Animated object carries Animated.FlatList and Animated.SectionList, and with
+// them every virtualized list (a fifth of the web bundle's library code). The app uses neither.
+const ANIMATED_MODULE = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const animatedListUnavailable = path.join(__dirname, 'metro', 'animated_list_unavailable.js');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'app-profile') return { type: 'sourceFile', filePath: profileModule };
+  if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED_MODULE)) {
+    return { type: 'sourceFile', filePath: animatedListUnavailable };
+  }
   if (moduleName === 'app-profile/launch-image') {
     if (platform === 'web') return { type: 'sourceFile', filePath: launch.webModule };
     return context.resolveRequest(context, launch.picture, platform);

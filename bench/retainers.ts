@@ -11,14 +11,14 @@ import { launchBrowser, newPhone, openApp, startServer } from '../e2e/harness';
 import { switchLine, reloadFromPanel, readyGameFrame } from './browser';
 import { buildAll, makeBareSite } from './setup';
 
-interface Snapshot {
+export interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: (string[] | string)[]; edge_fields: string[]; edge_types: (string[] | string)[] } };
   nodes: number[];
   edges: number[];
   strings: string[];
 }
 
-async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
+export async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);

@@ -209,6 +209,7 @@ async function main(): Promise<void> {
         better: 'higher',
         subject: tp.serviceRps,
         base: tp.minimalRps,
+        target: { ratio: 0.9, text: '≥ 0.90×' },
         note: `${tp.settings.workers} load workers × ${tp.settings.connections} keep-alive connections, ${tp.settings.durationMs} ms per sample`,
       }),
     );
@@ -216,14 +217,23 @@ async function main(): Promise<void> {
     mem = await memory(browser, appServer, settings.memory, log);
     rows.push(...memoryRows(mem));
 
-    const pending: PendingRow[] = [
-      {
-        id: 'config-nginx',
-        name: 'Configuration service\'s static export served by nginx',
-        baseline: 'minimal Node server, same bytes',
-        pending: 'the static export does not exist yet',
-      },
-    ];
+    const pending: PendingRow[] = [];
+    if (tp.nginxRps.length > 0) {
+      rows.push(
+        makeRow({
+          id: 'config-nginx',
+          name: `Configuration service's ${tp.nginx}`,
+          baseline: `${tp.minimal}, same ${tp.bodyBytes} bytes`,
+          unit: 'requests/s',
+          better: 'higher',
+          subject: tp.nginxRps,
+          base: tp.minimalRps,
+          note: `same load as the service's row, interleaved with it`,
+        }),
+      );
+    } else {
+      pending.push({ id: 'config-nginx', name: 'Configuration service\'s static export served by nginx', baseline: 'minimal Node server, same bytes', pending: tp.nginx });
+    }
 
     const details = {
       timeToGamePhases: {

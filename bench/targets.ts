@@ -1,13 +1,17 @@
-// The servers the throughput row loads, each started in a process of its own by throughput.ts:
+// The servers the throughput rows load, each started in a process of its own by throughput.ts:
 //   tsx bench/targets.ts config-service          the configuration service
+//   tsx bench/targets.ts nginx                   its static export, served by Debian's nginx
 //   tsx bench/targets.ts minimal <body> <type>   a minimal Node server sending those bytes
 // Each prints one line of JSON, {"url": ...}, once it listens, and runs until its stdin closes.
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import profile from '../config/app.json';
+import { startConfigService } from '../server/config_service';
 import { startServer } from '../server/server';
 
 export interface ServiceTarget {
@@ -38,8 +42,119 @@ const simulatedApiHost: ServiceTarget = {
   },
 };
 
+const BENCH_DIR = path.join(__dirname, '..', '.tmp', 'bench');
+const CLI = path.join(__dirname, '..', 'bin', 'dovaz-config.mjs');
+
+/**
+ * The operator file both the service and the static export are made from: for the app's id, the
+ * document the preview's hosts serve (server/config.json), its origin a fixed loopback one.
+ */
+function operatorFile(): string {
+  const document = readFileSync(path.join(__dirname, '..', 'server', 'config.json'), 'utf8').replaceAll('{origin}', 'http://127.0.0.1:18000');
+  const file = path.join(BENCH_DIR, 'config-operator.json');
+  mkdirSync(BENCH_DIR, { recursive: true });
+  writeFileSync(file, JSON.stringify({ cacheControl: 'public, max-age=60', apps: { [profile.androidPackage]: JSON.parse(document) } }, null, 2));
+  return file;
+}
+
+/** The configuration service (`npm run serve:config`) as the CLI starts it, without its access log. */
+const configService: ServiceTarget = {
+  name: 'configuration service (server/config_service.ts, serve:config --quiet)',
+  async start() {
+    const service = await startConfigService({ config: operatorFile(), port: 0, quiet: true, log: () => {} });
+    return { url: `${service.origin}${CONFIG_REQUEST_PATH}?${CONFIG_QUERY}`, close: () => service.close() };
+  },
+};
+
 /** The configuration service the row measures: swap this one line for another ServiceTarget. */
-export const CONFIG_SERVICE: ServiceTarget = simulatedApiHost;
+export const CONFIG_SERVICE: ServiceTarget = configService;
+/** Kept for comparison: `CONFIG_SERVICE = simulatedApiHost` measures the preview's hosts instead. */
+export const SIMULATED_API_HOST: ServiceTarget = simulatedApiHost;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(address.port));
+    });
+  });
+}
+
+async function waitForPort(port: number, alive: () => boolean, log: string): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    if (!alive()) throw new Error(`nginx stopped: ${existsSync(log) ? readFileSync(log, 'utf8') : 'no log'}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nginx is not listening on ${port}`);
+}
+
+export function nginxPath(): string | null {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  return ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx'].find((candidate) => existsSync(candidate)) ?? null;
+}
+
+/**
+ * The static export (`npm run export:config`) served by Debian's nginx with the snippet the export
+ * writes, one worker process (the Node servers have one thread), no access log.
+ */
+const nginxExport: ServiceTarget = {
+  name: 'static export (export:config) served by nginx, 1 worker',
+  async start() {
+    const nginx = nginxPath();
+    if (nginx === null) throw new Error('nginx not found: set NGINX_PATH, or install Debian\'s nginx package');
+    const dir = path.join(BENCH_DIR, 'nginx');
+    rmSync(dir, { recursive: true, force: true });
+    const site = path.join(dir, 'site');
+    const exported = spawnSync(process.execPath, [CLI, 'export', '--config', operatorFile(), '--out', site], { encoding: 'utf8' });
+    if (exported.status !== 0) throw new Error(`export:config failed: ${exported.stderr}${exported.stdout}`);
+    const at = (name: string) => path.join(dir, name);
+    mkdirSync(at('tmp'), { recursive: true });
+    const port = await freePort();
+    writeFileSync(
+      at('nginx.conf'),
+      [
+        'daemon off;',
+        'master_process off;',
+        'worker_processes 1;',
+        `pid ${at('nginx.pid')};`,
+        `error_log ${at('error.log')} warn;`,
+        'events { worker_connections 256; }',
+        'http {',
+        '  access_log off;',
+        '  keepalive_requests 1000000;',
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${at('tmp')};`),
+        '  server {',
+        `    listen 127.0.0.1:${port};`,
+        `    root ${site};`,
+        `    include ${path.join(site, 'jumpaddress.nginx.conf')};`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const child = spawn(nginx, ['-p', dir, '-c', at('nginx.conf'), '-e', at('error.log')], { stdio: 'ignore' });
+    await waitForPort(port, () => child.exitCode === null && child.signalCode === null, at('error.log'));
+    return {
+      url: `http://127.0.0.1:${port}${CONFIG_REQUEST_PATH}?${CONFIG_QUERY}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGQUIT');
+        }),
+    };
+  },
+};
 
 /** Sends the same bytes with the same content type to every request, with keep-alive. */
 function minimalServer(body: Buffer, contentType: string): ServiceTarget {
@@ -72,8 +187,9 @@ async function main(): Promise<void> {
   const [kind, bodyFile, contentType] = process.argv.slice(2);
   let target: ServiceTarget;
   if (kind === 'config-service') target = CONFIG_SERVICE;
+  else if (kind === 'nginx') target = nginxExport;
   else if (kind === 'minimal' && bodyFile && contentType) target = minimalServer(readFileSync(bodyFile), contentType);
-  else throw new Error('usage: tsx bench/targets.ts config-service | minimal <body file> <content type>');
+  else throw new Error('usage: tsx bench/targets.ts config-service | nginx | minimal <body file> <content type>');
   const running = await target.start();
   process.stdout.write(`${JSON.stringify({ url: running.url, name: target.name })}\n`);
   process.stdin.resume();

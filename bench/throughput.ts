@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
 import { BENCH_DIR } from './setup';
+import { nginxPath } from './targets';
 
 const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 const TARGETS = path.join(__dirname, 'targets.ts');
@@ -97,9 +98,13 @@ async function load(url: string, expectedLength: number, workers: number, connec
 export interface ThroughputResult {
   service: string;
   minimal: string;
+  /** The static export behind nginx, or why it was not measured. */
+  nginx: string;
   bodyBytes: number;
   serviceRps: number[];
   minimalRps: number[];
+  /** Empty when nginx is missing. */
+  nginxRps: number[];
   settings: { workers: number; connections: number; durationMs: number };
 }
 
@@ -110,6 +115,7 @@ export async function throughput(
 ): Promise<ThroughputResult> {
   const service = await startTarget(['config-service']);
   let minimal: Started | undefined;
+  let nginx: Started | undefined;
   try {
     const reply = await fetch(service.url);
     if (reply.status !== 200) throw new Error(`The configuration service answered ${reply.status}`);
@@ -120,34 +126,52 @@ export async function throughput(
     minimal = await startTarget(['minimal', bodyFile, contentType]);
     const check = Buffer.from(await (await fetch(minimal.url)).arrayBuffer());
     if (!check.equals(body)) throw new Error('The minimal server does not send the same bytes');
+    if (nginxPath() !== null) {
+      nginx = await startTarget(['nginx']);
+      const served = await fetch(nginx.url);
+      const bytes = Buffer.from(await served.arrayBuffer());
+      if (!bytes.equals(body)) throw new Error('nginx does not send the same bytes as the configuration service');
+      if (served.headers.get('content-type') !== contentType) throw new Error(`nginx sends ${served.headers.get('content-type')}, not ${contentType}`);
+    }
 
     const { workers, connections, durationMs } = settings;
     // A short unmeasured round on each warms the JIT of both servers.
     await load(service.url, body.length, workers, connections, Math.min(2_000, durationMs));
     await load(minimal.url, body.length, workers, connections, Math.min(2_000, durationMs));
+    if (nginx) await load(nginx.url, body.length, workers, connections, Math.min(2_000, durationMs));
     const result: ThroughputResult = {
       service: service.name,
       minimal: minimal.name,
+      nginx: nginx?.name ?? 'not measured: nginx not found (set NGINX_PATH, or install Debian\'s nginx package)',
       bodyBytes: body.length,
       serviceRps: [],
       minimalRps: [],
+      nginxRps: [],
       settings,
     };
+    const runs: (() => Promise<void>)[] = [
+      async () => {
+        result.serviceRps.push(await load(service.url, body.length, workers, connections, durationMs));
+      },
+      async () => {
+        result.minimalRps.push(await load(minimal!.url, body.length, workers, connections, durationMs));
+      },
+    ];
+    const nginxUrl = nginx?.url;
+    if (nginxUrl !== undefined) {
+      runs.push(async () => {
+        result.nginxRps.push(await load(nginxUrl, body.length, workers, connections, durationMs));
+      });
+    }
+    // Each sample starts with the next server in turn (A B C, B C A, ...).
     for (let i = 0; i < samples; i++) {
-      const runService = async () => result.serviceRps.push(await load(service.url, body.length, workers, connections, durationMs));
-      const runMinimal = async () => result.minimalRps.push(await load(minimal!.url, body.length, workers, connections, durationMs));
-      if (i % 2 === 0) {
-        await runService();
-        await runMinimal();
-      } else {
-        await runMinimal();
-        await runService();
-      }
+      for (let j = 0; j < runs.length; j++) await runs[(i + j) % runs.length]();
     }
     progress(`throughput ${samples} × ${durationMs} ms each`);
     return result;
   } finally {
     await stopTarget(service);
     if (minimal) await stopTarget(minimal);
+    if (nginx) await stopTarget(nginx);
   }
 }

@@ -12,7 +12,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
 
 /** What a change to means the web build is out of date. */
-export const WEB_INPUT_DIRS = ['app', 'assets', 'config'];
+export const WEB_INPUT_DIRS = ['app', 'assets', 'config', 'metro'];
 export const WEB_INPUT_FILES = [
   'index.ts',
   'app.config.ts',

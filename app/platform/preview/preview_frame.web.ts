@@ -78,7 +78,10 @@ export class PreviewFrame {
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly target: WebViewMessageTarget;
   private iframe: HTMLIFrameElement | null = null;
-  /** A new iframe's about:blank, which is never the game's document. */
+  /**
+   * A new iframe's about:blank, which is never the game's document. Kept only until the first
+   * document of the game's is adopted: the frame never shows its first blank again.
+   */
   private initialDocument: Document | null = null;
   /** The reachable document the frame shows (or is leaving). */
   private current: Document | null = null;
@@ -95,6 +98,13 @@ export class PreviewFrame {
   private pollCount = 0;
   private channel: MessageChannel | null = null;
   private createdReported = false;
+  /**
+   * How the functions this frame leaves in a game page (the bridge's and window.open) reach it.
+   * A page can outlive its frame (the browser may keep an old document a while, and a page may
+   * hand its functions to another window); a strong reference would keep the frame, its props
+   * and through them the app's screen alive as long as that page.
+   */
+  private readonly self = new WeakRef(this);
 
   constructor(props: GameWebViewProps) {
     this.props = props;
@@ -150,6 +160,7 @@ export class PreviewFrame {
     this.channel = null;
     this.iframe?.removeEventListener('load', this.onFrameLoad);
     this.forgetDocument();
+    this.initialDocument = null;
     this.iframe = null;
   }
 
@@ -169,6 +180,7 @@ export class PreviewFrame {
 
   private adopt(doc: Document): void {
     this.forgetDocument();
+    this.initialDocument = null;
     this.current = doc;
     this.destination = doc.URL;
     const win = doc.defaultView;
@@ -181,14 +193,17 @@ export class PreviewFrame {
   private injectBridge(win: FrameWindow, doc: Document): void {
     if (this.bridged.has(doc)) return;
     this.bridged.add(doc);
-    // The script takes this function and deletes it before any page script can see it.
+    // The script takes this function and deletes it before any page script can see it. The page
+    // keeps it as long as the page lives, so it reaches this frame only weakly (see `self`).
     const name = `__appBridgePost${createBridgeToken().slice(0, 12)}`;
+    const self = this.self;
     const receive = (raw: unknown) => {
-      if (typeof raw !== 'string') return;
-      const message = parseWebViewMessage(raw, this.token);
+      const frame = self.deref();
+      if (frame === undefined || typeof raw !== 'string') return;
+      const message = parseWebViewMessage(raw, frame.token);
       if (message === null) return;
       previewActivity.emit({ kind: 'pageMessage', message });
-      routeWebViewMessage(message, this.target);
+      routeWebViewMessage(message, frame.target);
     };
     const script = buildBridgeScript({
       token: this.token,
@@ -246,7 +261,11 @@ export class PreviewFrame {
    * itself, through the URL policy. The preview's frame does the same instead of opening a tab.
    */
   private replaceWindowOpen(win: FrameWindow, doc: Document, hasNavigationApi: boolean): void {
+    // The page keeps this function; it reaches the frame only weakly (see `self`).
+    const self = this.self;
     const open = (url?: string | URL): FrameWindow | null => {
+      const frame = self.deref();
+      if (frame === undefined) return null;
       let absolute: string;
       try {
         if (url === undefined || String(url) === '') return null;
@@ -254,7 +273,7 @@ export class PreviewFrame {
       } catch {
         return null;
       }
-      if (!hasNavigationApi && !this.allows(absolute)) return null;
+      if (!hasNavigationApi && !frame.allows(absolute)) return null;
       win.location.href = absolute;
       return win;
     };
