@@ -13,6 +13,7 @@ import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import profile from '../config/app.json';
 import { startConfigService } from '../server/config_service';
 import { startServer } from '../server/server';
+import { freePort } from '../server/http_util';
 
 export interface ServiceTarget {
   /** What the results call it. */
@@ -71,16 +72,6 @@ export const CONFIG_SERVICE: ServiceTarget = configService;
 /** Kept for comparison: `CONFIG_SERVICE = simulatedApiHost` measures the preview's hosts instead. */
 export const SIMULATED_API_HOST: ServiceTarget = simulatedApiHost;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(address.port));
-    });
-  });
-}
 
 async function waitForPort(port: number, alive: () => boolean, log: string): Promise<void> {
   for (let tries = 0; tries < 200; tries++) {

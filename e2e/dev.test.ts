@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -11,21 +10,12 @@ import type { Browser } from 'playwright-core';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { launchBrowser, ROOT } from './harness';
+import { freePort } from '../server/http_util';
 
 const LOAD_STOP = '----->onLoadStop';
 /** Edited by the test and put back as it was. */
 const EDITED_FILE = join(ROOT, 'app', 'main.tsx');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The ids of every living process below `pid` (Linux's /proc; elsewhere none are found). */
 function descendants(pid: number): number[] {

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import profile from '../config/app.json';
 import { configUrl, request } from '../server/test_client';
 import { DIST, gameFrame, launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
+import { freePort } from '../server/http_util';
 
 function nginxPath(): string {
   if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
@@ -20,16 +21,6 @@ function nginxPath(): string {
   throw new Error('nginx not found: set NGINX_PATH, or install Debian\'s nginx package (npm test does, as root)');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {

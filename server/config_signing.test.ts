@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,6 +17,7 @@ import { parseOperatorConfig } from './operator_config';
 import { type ConfigDocumentJson, generateSigningKeys, readSigningKey, signingTransform, verifyDocument } from './signing';
 import { request } from './test_client';
 import { privateForms } from './test_keys';
+import { freePort } from './http_util';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'bin', 'dovaz-config.mjs');
@@ -163,16 +163,6 @@ function run(args: string[], env: Record<string, string> = {}): { child: ChildPr
   return { child, output: () => text, exited, waitFor: (pattern) => eventually(`${pattern} in ${text}`, async () => pattern.test(text)) };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('dovaz-config with a signing key', () => {
   const operatorFile = path.join(scratch, 'operator.json');

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 
 /** How long each of this server's connections may go without getting anywhere. */
 export interface Timeouts {
@@ -137,5 +137,17 @@ export function closeServer(server: Server, sockets: Set<Socket>): Promise<void>
     }
     server.close(() => resolve());
     for (const socket of sockets) socket.destroy();
+  });
+}
+
+/** A port on 127.0.0.1 that nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }

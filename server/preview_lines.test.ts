@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LOCAL_GAME_PREFIX, PROXY_PREFIX, startServer, type ShellServer } from './server';
 import { configUrl, request } from './test_client';
+import { freePort } from './http_util';
 
 const GOOD = { version: 8, jump: ['https://game.example/'], remark: { appBuildVersion: 991 } };
 
@@ -255,13 +255,3 @@ describe('npm start with lines of your own', () => {
   }
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
