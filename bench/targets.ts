@@ -3,10 +3,9 @@
 //   tsx bench/targets.ts nginx                   its static export, served by Debian's nginx
 //   tsx bench/targets.ts minimal <body> <type>   a minimal Node server sending those bytes
 // Each prints one line of JSON, {"url": ...}, once it listens, and runs until its stdin closes.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
@@ -14,6 +13,7 @@ import profile from '../config/app.json';
 import { startConfigService } from '../server/config_service';
 import { startServer } from '../server/server';
 import { freePort } from '../server/http_util';
+import { serveWithNginx } from '../server/nginx_site';
 
 export interface ServiceTarget {
   /** What the results call it. */
@@ -73,26 +73,7 @@ export const CONFIG_SERVICE: ServiceTarget = configService;
 export const SIMULATED_API_HOST: ServiceTarget = simulatedApiHost;
 
 
-async function waitForPort(port: number, alive: () => boolean, log: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
-    if (!alive()) throw new Error(`nginx stopped: ${existsSync(log) ? readFileSync(log, 'utf8') : 'no log'}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nginx is not listening on ${port}`);
-}
 
-export function nginxPath(): string | null {
-  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
-  return ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx'].find((candidate) => existsSync(candidate)) ?? null;
-}
 
 /**
  * The static export (`npm run export:config`) served by Debian's nginx with the snippet the export
@@ -101,49 +82,13 @@ export function nginxPath(): string | null {
 const nginxExport: ServiceTarget = {
   name: 'static export (export:config) served by nginx, 1 worker',
   async start() {
-    const nginx = nginxPath();
-    if (nginx === null) throw new Error('nginx not found: set NGINX_PATH, or install Debian\'s nginx package');
     const dir = path.join(BENCH_DIR, 'nginx');
     rmSync(dir, { recursive: true, force: true });
     const site = path.join(dir, 'site');
     const exported = spawnSync(process.execPath, [CLI, 'export', '--config', operatorFile(), '--out', site], { encoding: 'utf8' });
     if (exported.status !== 0) throw new Error(`export:config failed: ${exported.stderr}${exported.stdout}`);
-    const at = (name: string) => path.join(dir, name);
-    mkdirSync(at('tmp'), { recursive: true });
-    const port = await freePort();
-    writeFileSync(
-      at('nginx.conf'),
-      [
-        'daemon off;',
-        'master_process off;',
-        'worker_processes 1;',
-        `pid ${at('nginx.pid')};`,
-        `error_log ${at('error.log')} warn;`,
-        'events { worker_connections 256; }',
-        'http {',
-        '  access_log off;',
-        '  keepalive_requests 1000000;',
-        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${at('tmp')};`),
-        '  server {',
-        `    listen 127.0.0.1:${port};`,
-        `    root ${site};`,
-        `    include ${path.join(site, 'jumpaddress.nginx.conf')};`,
-        '  }',
-        '}',
-        '',
-      ].join('\n'),
-    );
-    const child = spawn(nginx, ['-p', dir, '-c', at('nginx.conf'), '-e', at('error.log')], { stdio: 'ignore' });
-    await waitForPort(port, () => child.exitCode === null && child.signalCode === null, at('error.log'));
-    return {
-      url: `http://127.0.0.1:${port}${CONFIG_REQUEST_PATH}?${CONFIG_QUERY}`,
-      close: () =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGQUIT');
-        }),
-    };
+    const nginx = await serveWithNginx({ site, workDir: dir, port: await freePort() });
+    return { url: `http://${nginx.host}${CONFIG_REQUEST_PATH}?${CONFIG_QUERY}`, close: () => nginx.stop() };
   },
 };
 

@@ -1,9 +1,8 @@
 // The static export served by Debian's nginx on loopback, as a CDN would serve it, and the
 // preview's app failing over to it.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,12 +13,8 @@ import profile from '../config/app.json';
 import { configUrl, request } from '../server/test_client';
 import { DIST, gameFrame, launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
 import { freePort } from '../server/http_util';
+import { type NginxSite, serveWithNginx } from '../server/nginx_site';
 
-function nginxPath(): string {
-  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx', '/usr/local/sbin/nginx']) if (existsSync(candidate)) return candidate;
-  throw new Error('nginx not found: set NGINX_PATH, or install Debian\'s nginx package (npm test does, as root)');
-}
 
 
 function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
@@ -33,24 +28,10 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
   });
 }
 
-async function waitForPort(port: number, nginx: ChildProcess, log: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (nginx.exitCode !== null) throw new Error(`nginx stopped (${nginx.exitCode}): ${existsSync(log) ? readFileSync(log, 'utf8') : ''}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), resolve(true)));
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`nginx is not listening on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the static export behind nginx', () => {
   let dir: string;
-  let nginx: ChildProcess | undefined;
+  let nginx: NginxSite | undefined;
   let nginxHost: string;
   let server: ShellServer;
   let browser: Browser;
@@ -80,32 +61,7 @@ describe('the static export behind nginx', () => {
     const exported = await run(process.execPath, [path.join(ROOT, 'bin', 'dovaz-config.mjs'), 'export', '--config', operator, '--out', site]);
     assert.equal(exported.code, 0, exported.output);
 
-    mkdirSync(path.join(dir, 'nginx', 'tmp'), { recursive: true });
-    const conf = path.join(dir, 'nginx', 'nginx.conf');
-    const at = (name: string) => path.join(dir, 'nginx', name);
-    writeFileSync(
-      conf,
-      [
-        'daemon off;',
-        'master_process off;',
-        'worker_processes 1;',
-        `pid ${at('nginx.pid')};`,
-        `error_log ${at('error.log')} warn;`,
-        'events { worker_connections 64; }',
-        'http {',
-        '  access_log off;',
-        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${at('tmp')};`),
-        '  server {',
-        `    listen ${nginxHost};`,
-        `    root ${site};`,
-        `    include ${path.join(site, 'jumpaddress.nginx.conf')};`,
-        '  }',
-        '}',
-        '',
-      ].join('\n'),
-    );
-    nginx = spawn(nginxPath(), ['-p', at(''), '-c', conf, '-e', at('error.log')], { stdio: 'ignore' });
-    await waitForPort(port, nginx, at('error.log'));
+    nginx = await serveWithNginx({ site, workDir: path.join(dir, 'nginx'), port, workerConnections: 64 });
     browser = await launchBrowser();
     context = await newPhone(browser);
   });
@@ -114,11 +70,7 @@ describe('the static export behind nginx', () => {
     await context?.close();
     await browser?.close();
     await server?.close();
-    if (nginx !== undefined && nginx.exitCode === null) {
-      const stopped = new Promise((resolve) => nginx!.once('exit', resolve));
-      nginx.kill('SIGQUIT');
-      await stopped;
-    }
+    await nginx?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
