@@ -74,7 +74,7 @@ const LOAD_TIMES = `(function (selector) {
 })`;
 
 /** Opens url in a new page of the context and waits for its game frame's load event. */
-async function loadOnce(context: BrowserContext, url: string, frameSelector: string): Promise<LoadTimes> {
+export async function loadOnce(context: BrowserContext, url: string, frameSelector: string): Promise<LoadTimes> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'load' });
