@@ -214,4 +214,29 @@ describe('Animated.View in the page', () => {
     container.remove();
     jest.useRealTimers();
   });
+
+  it.each([
+    { name: 'a plain value equal to the one last rendered', next: { opacity: 0.2, transform: [{ translateY: 0 }] }, opacity: '0.2', transform: 'translateY(0px)' },
+    { name: 'no value at all', next: {}, opacity: '', transform: '' },
+  ])('takes a property that is no longer animated back to the render: $name', ({ next, opacity, transform }) => {
+    jest.useFakeTimers();
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const value = new Animated.Value(0.2);
+    const view = (style: object) => React.createElement(Animated.View, { testID: 'animated', style });
+    act(() => root.render(view({ opacity: value, transform: [{ translateY: value.interpolate({ inputRange: [0, 1], outputRange: [0, 10] }) }] })));
+    act(() => {
+      Animated.timing(value, { toValue: 0.8, duration: 100, useNativeDriver: false }).start();
+      jest.advanceTimersByTime(200);
+    });
+    const element = container.querySelector('[data-testid="animated"]') as HTMLElement;
+    expect(element.style.opacity).toBe('0.8');
+    act(() => root.render(view(next)));
+    expect(element.style.opacity).toBe(opacity);
+    expect(element.style.transform).toBe(transform);
+    act(() => root.unmount());
+    container.remove();
+    jest.useRealTimers();
+  });
 });

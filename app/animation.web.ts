@@ -7,7 +7,7 @@
 // writes the animated style properties straight onto the view's element instead of rendering
 // the component again, so a fade running while a game loads beside it costs next to nothing.
 import React, { useLayoutEffect, useReducer, useRef } from 'react';
-import { Easing, View, type EasingFunction, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { Easing, StyleSheet, View, type EasingFunction, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 export { Easing, type EasingFunction };
 
@@ -286,21 +286,22 @@ function resolveStyle(style: StyleProp<AnimatedViewStyle>, bindings: Binding[]):
   return binding.resolve();
 }
 
-/** Writes the animated properties of a binding onto the element as React Native for Web renders them. */
-function writeStyle(element: HTMLElement, { keys, resolve }: Binding): void {
-  const style = resolve();
+/** Writes `keys` of `style` onto the element as React Native for Web renders them; a key `style` lacks is cleared. */
+function writeStyle(element: HTMLElement, style: ViewStyle, keys: Iterable<string>): void {
   const css = element.style as unknown as Record<string, string>;
   for (const key of keys) {
-    if (key === 'transform') continue;
     const value = (style as Record<string, unknown>)[key];
-    css[key] = typeof value === 'number' && !UNITLESS.has(key) ? `${value}px` : String(value);
+    if (value === undefined || value === null) css[key] = '';
+    else if (key === 'transform') css.transform = transformText(value as Record<string, number | string>[]);
+    else css[key] = typeof value === 'number' && !UNITLESS.has(key) ? `${value}px` : String(value);
   }
-  if (keys.has('transform')) {
-    css.transform = (style.transform as Record<string, number | string>[])
-      .flatMap((entry) => Object.entries(entry))
-      .map(([name, value]) => `${name}(${typeof value === 'number' && !UNITLESS_TRANSFORMS.has(name) ? `${value}px` : value})`)
-      .join(' ');
-  }
+}
+
+function transformText(entries: readonly Record<string, number | string>[]): string {
+  return entries
+    .flatMap((entry) => Object.entries(entry))
+    .map(([name, value]) => `${name}(${typeof value === 'number' && !UNITLESS_TRANSFORMS.has(name) ? `${value}px` : value})`)
+    .join(' ');
 }
 
 function isElement(node: unknown): node is HTMLElement {
@@ -309,18 +310,25 @@ function isElement(node: unknown): node is HTMLElement {
 
 function AnimatedView({ style, ...props }: AnimatedViewProps): React.ReactElement {
   const element = useRef<React.ComponentRef<typeof View> | null>(null);
+  const animatedKeys = useRef<ReadonlySet<string>>(new Set());
   const [, render] = useReducer((count: number) => count + 1, 0);
   const bindings: Binding[] = [];
   const resolved = resolveStyle(style, bindings);
 
   // Subscribed anew after each render: the nodes a render takes may differ from the last one's.
   useLayoutEffect(() => {
+    const keys = new Set(bindings.flatMap((binding) => [...binding.keys]));
+    const dropped = [...animatedKeys.current].filter((key) => !keys.has(key));
+    animatedKeys.current = keys;
+    // A property no longer animated takes this render's value: React compares it with the
+    // last render's, not with what the frames since have written.
+    if (dropped.length > 0 && isElement(element.current)) writeStyle(element.current, StyleSheet.flatten(resolved) ?? {}, dropped);
     if (bindings.length === 0) return undefined;
     const write = () => {
       const node = element.current;
       // Without an element (a test renderer) the view renders again instead.
       if (!isElement(node)) return render();
-      for (const binding of bindings) writeStyle(node, binding);
+      for (const binding of bindings) writeStyle(node, binding.resolve(), binding.keys);
     };
     // A frame may have stepped a value between this render and its commit.
     if (isElement(element.current)) write();
