@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { ed25519 } from '@noble/curves/ed25519.js';
+import * as ed25519 from '@noble/ed25519';
 
 import { generateSigningKeys, readSigningKey, signatureOf, signDocument, verifyDocument, type SigningKey } from '../server/signing';
 import type { AppIdentity } from './app_profile';
@@ -9,7 +9,7 @@ import { readConfigReply } from './config_reply';
 import { configPublicKeys, signatureFault } from './config_signature';
 
 // Documents are signed here by the configuration service's own signer (server/signing.ts, on
-// Node's crypto), and read by the app's reply reader (on @noble/curves), so the two are checked
+// Node's crypto), and read by the app's reply reader (on @noble/ed25519), so the two are checked
 // against each other. Every key pair is made as the tests run.
 
 const OWN: AppIdentity = { appId: 'com.zelvo.dovaz', version: 8, buildNumber: 991 };
@@ -110,6 +110,35 @@ describe('the app and the service agree', () => {
     expect(verifyDocument(document, publicKey)).toBe(true);
     expect(signatureFault(document, configPublicKeys([publicKey]))).toBeNull();
     expect(verifyDocument({ ...document, version: 9 }, publicKey)).toBe(false);
+  });
+
+  // Where ZIP 215's rules and RFC 8032's part: each of these verifies under the lenient rules
+  // and not under the app's. The identity point (y = 1) is of small order; p + 1 spells it
+  // again out of range.
+  const P = 2n ** 255n - 19n;
+  const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+  const littleEndian = (n: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 0xffn));
+  const joined = (r: Uint8Array, s: Uint8Array) => Uint8Array.from([...r, ...s]);
+  const IDENTITY = littleEndian(1n);
+  const IDENTITY_OUT_OF_RANGE = littleEndian(P + 1n);
+  const ZERO = littleEndian(0n);
+  it.each([
+    { name: 'a key of small order', signature: joined(IDENTITY, ZERO), key: IDENTITY },
+    { name: 'a key written out of range', signature: joined(IDENTITY, ZERO), key: IDENTITY_OUT_OF_RANGE },
+    { name: 'a signature point written out of range', signature: joined(IDENTITY_OUT_OF_RANGE, ZERO), key: IDENTITY },
+  ])('on the strict rules: $name is refused', ({ signature, key }) => {
+    const document = { ...DOCUMENT, signature: Buffer.from(signature).toString('base64') };
+    const message = new TextEncoder().encode(signedText(document));
+    expect(ed25519.verify(signature, message, key, { zip215: true })).toBe(true);
+    expect(signatureFault(document, [key])).toBe(NOT_VERIFIED);
+  });
+
+  it('refuses a signature whose scalar is written past the group order, for the same document it verifies', () => {
+    const bytes = Buffer.from(SIGNATURE, 'base64');
+    const scalar = [...bytes.subarray(32)].reduceRight((n, byte) => (n << 8n) | BigInt(byte), 0n);
+    const stretched = { ...DOCUMENT, signature: Buffer.from(joined(bytes.subarray(0, 32), littleEndian(scalar + L))).toString('base64') };
+    expect(signatureFault({ ...DOCUMENT, signature: SIGNATURE }, KEYS)).toBeNull();
+    expect(signatureFault(stretched, KEYS)).toBe(NOT_VERIFIED);
   });
 
   it('refuses a key that is no base64 of 32 bytes', () => {

@@ -11,10 +11,15 @@
  * the build, see reply_numbers.ts), another spelling of the same number either reads as the same
  * integer or is no integer at all, which only moves the request on.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
+import * as ed25519 from '@noble/ed25519';
+import { sha512 } from '@noble/hashes/sha2.js';
 
 import { decodeBase64 } from './base64';
 import { SIGNATURE_MEMBER, signedText } from './canonical_json';
+
+// Verification runs synchronously, as the reply is read; the library's own hash is the
+// asynchronous WebCrypto one, which Hermes has not.
+ed25519.hashes.sha512 = sha512;
 
 export const PUBLIC_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;

@@ -1,16 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
-  type EasingFunction,
   type ViewStyle,
 } from 'react-native';
 
+import { Animated, Easing, type EasingFunction } from './animation';
 import { cssColor, type Argb } from './colors';
 import type { GlobalKey } from './global_key';
 import type { ImageData } from './image_data';

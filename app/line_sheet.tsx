@@ -1,7 +1,5 @@
 import React, { useContext, useEffect, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { Animated, Easing } from './animation';
 import { cssColor, type Argb } from './colors';
 import type { NavigatorState, Route } from './navigator';
 

@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Animated, type EasingFunction } from 'react-native';
 
+import { Animated, type AnimatedInterpolation, type AnimatedValue, type EasingFunction } from './animation';
 import { cssColor, type Argb } from './colors';
 
 /** Moves a value to each new target over `durationMs`; a duration of 0 jumps at once. */
-export function useAnimatedNumber(target: number, durationMs: number, easing: EasingFunction): Animated.Value {
+export function useAnimatedNumber(target: number, durationMs: number, easing: EasingFunction): AnimatedValue {
   const [value] = useState(() => new Animated.Value(target));
   const shown = useRef(target);
   useLayoutEffect(() => {
@@ -28,7 +28,7 @@ export function useAnimatedColor(
   target: Argb,
   durationMs: number,
   easing: EasingFunction,
-): string | Animated.AnimatedInterpolation<string> {
+): string | AnimatedInterpolation<string> {
   const [progress] = useState(() => new Animated.Value(1));
   const [fade, setFade] = useState({ from: target, to: target, running: false });
   if (fade.to !== target) setFade({ from: fade.to, to: target, running: true });

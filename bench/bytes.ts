@@ -37,10 +37,33 @@ function measure(files: string[], what: string, dir: string): BundleBytes {
   return { files: files.map((file) => path.relative(dir, file)), bytes, gzip };
 }
 
-/** The JS an export's web page loads (everything under _expo/static/js/web/). */
+const WEB_JS_DIR = path.join('_expo', 'static', 'js', 'web');
+
+/** The scripts the export's page names in its HTML: what it loads at start. */
+function startScripts(exportDir: string): Set<string> {
+  const html = readFileSync(path.join(exportDir, 'index.html'), 'utf8');
+  const named = new Set<string>();
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+    named.add(path.join(exportDir, decodeURI(src.split(/[?#]/)[0]).replace(/^\/+/, '')));
+  }
+  return named;
+}
+
+/**
+ * The web JS an export's page loads at start: the files under _expo/static/js/web/ that its
+ * HTML names. The others are bundles split off behind an `import()`, fetched only when asked for.
+ */
 export function webJs(exportDir: string): BundleBytes {
-  const files = filesUnder(path.join(exportDir, '_expo', 'static', 'js', 'web')).filter((file) => file.endsWith('.js'));
-  return measure(files, 'web JS', exportDir);
+  const start = startScripts(exportDir);
+  const files = filesUnder(path.join(exportDir, WEB_JS_DIR)).filter((file) => file.endsWith('.js') && start.has(file));
+  return measure(files, 'web JS named by index.html', exportDir);
+}
+
+/** The web JS split off behind an `import()` (loaded on demand, not at start); null when there is none. */
+export function webJsOnDemand(exportDir: string): BundleBytes | null {
+  const start = startScripts(exportDir);
+  const files = filesUnder(path.join(exportDir, WEB_JS_DIR)).filter((file) => file.endsWith('.js') && !start.has(file));
+  return files.length === 0 ? null : measure(files, 'web JS loaded on demand', exportDir);
 }
 
 /** The Hermes bytecode bundle of an Android export. */

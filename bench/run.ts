@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 
 import { launchBrowser, startServer } from '../e2e/harness';
 import { bridgeRoundTrip, firstFrame, memory, timeToGame, type LoadTimes, type MemoryReading, type MemoryRun } from './browser';
-import { hermesBundle, largestAssets, webJs, type BundleBytes } from './bytes';
+import { hermesBundle, largestAssets, webJs, webJsOnDemand, type BundleBytes } from './bytes';
 import { BENCH_DIR, buildAll, makeBareSite } from './setup';
 import { makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';
 import { throughput, type ThroughputResult } from './throughput';
@@ -197,7 +197,23 @@ async function main(): Promise<void> {
     const appHermes = hermesBundle(built.appAndroid);
     const blankHermes = hermesBundle(built.blankAndroid);
     const librariesHermes = hermesBundle(built.librariesAndroid);
-    rows.push(...bundleRows(appWeb, blankWebJs, librariesWebJs, 'web'), ...bundleRows(appHermes, blankHermes, librariesHermes, 'android'));
+    rows.push(...bundleRows(appWeb, blankWebJs, librariesWebJs, 'web'));
+    const appWebOnDemand = webJsOnDemand(built.appWeb);
+    if (appWebOnDemand !== null) {
+      rows.push(
+        makeRow({
+          id: 'web-js-gzip-on-demand',
+          name: 'Web JS loaded on demand only (gzip -9): the bundles split off behind an import(), not fetched at start',
+          baseline: 'the app\'s web JS loaded at start',
+          unit: 'bytes',
+          better: 'lower',
+          subject: [appWebOnDemand.gzip],
+          base: [appWeb.gzip],
+          note: appWebOnDemand.files.join(', '),
+        }),
+      );
+    }
+    rows.push(...bundleRows(appHermes, blankHermes, librariesHermes, 'android'));
 
     tp = await throughput(settings.throughput.samples, settings.throughput, log);
     rows.push(

@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { Animated, Easing } from '../../animation';
 import { cssColor } from '../../colors';
 import type { GlobalKey } from '../../global_key';
 import { Observable, useObservable } from '../../observable';

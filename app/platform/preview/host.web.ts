@@ -3,7 +3,6 @@ import { AppRegistry } from 'react-native';
 
 import { appProfile } from '../../app_profile';
 import { HTML_LAUNCH_SCREEN_ID } from '../system_ui/html_launch_screen';
-import { startInspectorHost } from './inspector_host.web';
 import { INSPECT_PARAMETER, linkToInspector } from './inspector_link.web';
 
 /**
@@ -20,7 +19,11 @@ export function startHost(): void {
     // This page is the inspector, not the phone: the launch screen its HTML drew is the app's,
     // and the framed app draws its own.
     document.getElementById(HTML_LAUNCH_SCREEN_ID)?.remove();
-    startInspectorHost(rootTag);
+    // A bundle of its own, fetched only here: the app's start does not pay for the inspector.
+    import('./inspector_host.web').then(
+      ({ startInspectorHost }) => startInspectorHost(rootTag),
+      (error: unknown) => console.error('[preview] the inspector did not load', error),
+    );
     return;
   }
   linkToInspector();
