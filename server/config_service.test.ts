@@ -12,7 +12,7 @@ import * as fc from 'fast-check';
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { acceptsGzip, type ConfigService, matchesEtag, readConfigParams, ReplyTable, startConfigService } from './config_service';
 import { ConfigError, DEFAULT_CACHE_CONTROL, parseOperatorConfig } from './operator_config';
-import { request } from './test_client';
+import { eventually, request } from './test_client';
 import { freePort } from './http_util';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -22,14 +22,6 @@ const GOOD = { version: 8, jump: ['https://game.example/'], remark: { appBuildVe
 const query = (appId: string, version = '8', build = '991') =>
   `${CONFIG_REQUEST_PATH}?appId=${encodeURIComponent(appId)}&version=${version}&appBuildVersion=${build}`;
 
-/** Resolves once `check` holds, trying every 20 ms; fails with `what` after 10 s. */
-async function eventually(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the operator file', () => {
   const good: [string, unknown, (config: ReturnType<typeof parseOperatorConfig>) => void][] = [

@@ -15,7 +15,7 @@ import { exportConfig } from './config_export';
 import { type ConfigService, prepareReply, ReplyTable, startConfigService } from './config_service';
 import { parseOperatorConfig } from './operator_config';
 import { type ConfigDocumentJson, generateSigningKeys, readSigningKey, signingTransform, verifyDocument } from './signing';
-import { request } from './test_client';
+import { eventually, request } from './test_client';
 import { privateForms } from './test_keys';
 import { freePort } from './http_util';
 
@@ -35,14 +35,6 @@ const FORMS = privateForms(PAIR.privateKeyPem);
 const GOOD = { version: 8, jump: ['https://game.example/'], download_url: 'https://cdn.example/dovaz-9.apk', remark: { appBuildVersion: 991 } };
 const query = (appId: string) => `${CONFIG_REQUEST_PATH}?appId=${encodeURIComponent(appId)}&version=8&appBuildVersion=991`;
 
-/** Resolves once `check` holds, trying every 20 ms; fails with `what` after 10 s. */
-async function eventually(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The served document, checked to be `expected` with a signature of KEY added last. */
 function assertSignedCopy(text: string, expected: object): ConfigDocumentJson {

@@ -7,19 +7,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LOCAL_GAME_PREFIX, PROXY_PREFIX, startServer, type ShellServer } from './server';
-import { configUrl, request } from './test_client';
+import { configUrl, eventually, request } from './test_client';
 import { freePort } from './http_util';
 
 const GOOD = { version: 8, jump: ['https://game.example/'], remark: { appBuildVersion: 991 } };
 
-/** Resolves once `check` holds, trying every 20 ms; fails with `what` after 10 s. */
-async function eventually(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the preview serving an operator file', () => {
   let dir: string;

@@ -115,3 +115,12 @@ export function download(
     req.on('error', reject);
   });
 }
+
+/** Resolves once `check` holds, trying every 20 ms; fails with `what` after 10 s. */
+export async function eventually(what: string, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
