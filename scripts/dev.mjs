@@ -15,7 +15,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ROOT, dependenciesReason, ensureDependencies } from './ensure.mjs';
+import { ROOT, ensureDependencies } from './ensure.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
 
 const WINDOWS = process.platform === 'win32';
@@ -132,11 +132,8 @@ function startFront(port, serverPort, metroPort, metroReady) {
 
 async function main() {
   await runOnSupportedNode();
-  // A fresh checkout gets its dependencies; an existing node_modules is left as it is (npm ci
-  // would empty it first, and with it whatever a linked node_modules points at), only named.
-  const stale = dependenciesReason();
-  if (stale === 'node_modules is missing') await ensureDependencies();
-  else if (stale !== null) console.warn(`note: ${stale}; run npm ci if the app does not build`);
+  // As npm start does: installs when node_modules is missing or another lock file's.
+  await ensureDependencies();
   // The configuration server is TypeScript (CommonJS once compiled); tsx loads it into this process.
   (await import('tsx/esm/api')).register();
   (await import('tsx/cjs/api')).register();
