@@ -7,10 +7,11 @@
 // CommonJS with no imports outside Node's standard library: app.config.ts, metro.config.js and
 // the .mjs scripts all load it, some before `npm ci` has run.
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const { HOST_PATTERN, isLoopbackHost } = require('../app/api_hosts');
+const { checkPng, shellWord, unreadableKind } = require('./png.js');
 
 const ROOT = path.resolve(__dirname, '..');
 const DEFAULT_PROFILE = path.join(ROOT, 'config', 'app.json');
@@ -68,7 +69,9 @@ const PUBLIC_KEY_BYTES = 32;
 class ProfileError extends Error {
   constructor(file, problems) {
     super(`${file} is not a usable app profile:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    this.name = 'ProfileError';
+    // The name Expo's CLI gives faults of a project's configuration, which it reports with their
+    // message alone; any other error from app.config.ts it prints as a crash, stack trace and all.
+    this.name = 'ConfigError';
     this.file = file;
     this.problems = problems;
   }
@@ -102,13 +105,68 @@ function publicKeyProblem(key) {
   return null;
 }
 
-/** Width and height of a PNG file, or the reason it is not one. */
-function pngSize(file) {
-  if (!existsSync(file)) return { problem: `${file} does not exist` };
-  const bytes = readFileSync(file);
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') {
-    return { problem: `${file} is not a PNG picture` };
+/** Why a file cannot be read, in words, from the error Node gave. */
+function readProblem(file, error) {
+  // ENOTDIR: a folder on the way is a file.
+  if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return `${file} does not exist`;
+  if (error.code === 'EACCES' || error.code === 'EPERM') return `${file} cannot be read: permission denied`;
+  return `${file} cannot be read (${error.code ?? error.message})`;
+}
+
+/** The width and height of a picture's bytes, or the reason they are no PNG the build can use. */
+function pictureVerdict(file, bytes, decodable) {
+  if (bytes.length === 0) return { problem: `${file} is empty, not a PNG picture` };
+  if (!bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return { problem: `${file} is not a PNG picture` };
+  let header;
+  try {
+    header = checkPng(bytes, file);
+  } catch (error) {
+    return { problem: error.message };
   }
+  const unreadable = decodable ? unreadableKind(header, file, file) : null;
+  if (unreadable !== null) return { problem: unreadable };
+  return { width: header.width, height: header.height };
+}
+
+/** What readPicture found in each file it read, with the file's identity and times then. */
+const checkedPictures = new Map();
+
+/**
+ * A picture file's width and height, or the reason it is no PNG the build can use. Every
+ * picture must be a sound PNG; `decodable` ones (the launch picture, which the build crops and
+ * re-encodes itself) must moreover be of the kind scripts/png.js reads.
+ */
+function readPicture(file, { decodable = false } = {}) {
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch (error) {
+    return { problem: readProblem(file, error) };
+  }
+  if (stats.isDirectory()) return { problem: `${file} is a folder, not a PNG file` };
+  // Only regular files are read: reading a pipe or a device would wait, or never end.
+  if (!stats.isFile()) return { problem: `${file} is not a regular file` };
+  // A command reads its configuration many times over (Expo does, then the bundler), and
+  // unpacking a launch picture takes a while: a file unchanged since it was checked is not
+  // checked again.
+  const key = `${decodable ? 'decodable' : 'sound'} ${file}`;
+  const stamp = `${stats.dev} ${stats.ino} ${stats.size} ${stats.mtimeMs} ${stats.ctimeMs}`;
+  const known = checkedPictures.get(key);
+  if (known?.stamp === stamp) return known.result;
+  let bytes;
+  try {
+    bytes = readFileSync(file);
+  } catch (error) {
+    return { problem: readProblem(file, error) };
+  }
+  const result = pictureVerdict(file, bytes, decodable);
+  checkedPictures.set(key, { stamp, result });
+  return result;
+}
+
+/** Width and height of a picture the check has accepted. */
+function pngSize(file) {
+  const bytes = readFileSync(file);
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
@@ -170,19 +228,29 @@ function checkProfile(raw, { dir, env = {} }) {
     }
     return value;
   };
-  const picture = (field, value, { square = false } = {}) => {
+  const picture = (field, value, { square = false, decodable = false } = {}) => {
     if (value === undefined) return undefined;
     if (typeof value !== 'string' || value.trim() === '') {
       fail(field, `must be the path of a PNG picture, not ${describe(value)}`);
       return undefined;
     }
     const file = path.resolve(dir, value);
-    const size = pngSize(file);
-    if (size.problem) {
-      fail(field, size.problem);
+    const read = readPicture(file, { decodable });
+    if (read.problem) {
+      fail(field, read.problem);
       return undefined;
     }
-    if (square && size.width !== size.height) fail(field, `must be square, and ${value} is ${size.width} x ${size.height}`);
+    const { width, height } = read;
+    if (square && width !== height) {
+      // Padding keeps all of the artwork, where cropping could cut some of it off.
+      const side = Math.max(width, height);
+      const shown = shellWord(file);
+      fail(
+        field,
+        `must be square, and ${value} is ${width} x ${height}: pad it to a square, for example ` +
+          `\`convert ${shown} -background none -gravity center -extent ${side}x${side} ${shown}\``,
+      );
+    }
     return file;
   };
   const colour = (field, value) => {
@@ -230,7 +298,7 @@ function checkProfile(raw, { dir, env = {} }) {
     }
   }
 
-  const launchImage = picture('launchImage', values.launchImage);
+  const launchImage = picture('launchImage', values.launchImage, { decodable: true });
   const launchBackground = colour('launchBackground', values.launchBackground);
 
   let apiHosts;

@@ -3,9 +3,10 @@
 // studio runs (`expo config`, `npm run build:web`) stop on a faulty profile with that message.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { generateKeyPairSync } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
@@ -30,12 +31,57 @@ const KEY_2 = keyPair();
 const scratch = mkdtempSync(join(tmpdir(), 'dovaz-profile-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** A 3 x 2 PNG header: enough for the checks, which read the signature and the size. */
+interface PngKind {
+  width: number;
+  height: number;
+  bitDepth?: number;
+  colourType?: number;
+  interlace?: number;
+  /** Whether a PLTE chunk comes before the image data; palette pictures get one by default. */
+  palette?: boolean;
+  /** The filter byte of every row. */
+  filter?: number;
+}
+
+const SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+
+function pngChunk(type: string, data: Buffer = Buffer.alloc(0)): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const framing = Buffer.alloc(8);
+  framing.writeUInt32BE(data.length, 0);
+  framing.writeUInt32BE(crc32(body), 4);
+  return Buffer.concat([framing.subarray(0, 4), body, framing.subarray(4)]);
+}
+
+/**
+ * A PNG file of any kind, written here from the PNG format's rules: each pass of an interlaced
+ * picture has its own rows (none when it holds no pixel), each row a filter byte and its bytes.
+ */
+function pngOf({ width, height, bitDepth = 8, colourType = 6, interlace = 0, palette = colourType === 3, filter = 0 }: PngKind): Buffer {
+  const rows: Buffer[] = [];
+  for (const [column, row, columnStep, rowStep] of interlace ? ADAM7 : [[0, 0, 1, 1]]) {
+    const passWidth = Math.max(0, Math.ceil((width - column) / columnStep));
+    const passHeight = Math.max(0, Math.ceil((height - row) / rowStep));
+    if (passWidth === 0) continue;
+    const bytes = Math.ceil((passWidth * SAMPLES[colourType] * bitDepth) / 8);
+    for (let y = 0; y < passHeight; y++) rows.push(Buffer.from([filter]), Buffer.alloc(bytes, 0x21 + y));
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([bitDepth, colourType, 0, 0, interlace], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    ...(palette ? [pngChunk('PLTE', Buffer.alloc(3 * 16, 0x80))] : []),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND'),
+  ]);
+}
+
 const wide = join(scratch, 'wide.png');
-writeFileSync(
-  wide,
-  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), Buffer.from([0, 0, 0, 3, 0, 0, 0, 2, 8, 6, 0, 0, 0])]),
-);
+writeFileSync(wide, pngOf({ width: 3, height: 2 }));
 const notPng = join(scratch, 'icon.png');
 writeFileSync(notPng, 'GIF89a');
 
@@ -76,7 +122,7 @@ describe('app profile checks', () => {
     { name: 'a build beyond Android\'s versionCode', changes: { buildNumber: 2100000001 }, message: /^buildNumber: must be a positive integer/ },
     { name: 'a missing launch picture', changes: { launchImage: 'nowhere.png' }, message: /^launchImage: .*nowhere\.png does not exist$/ },
     { name: 'an icon that is not a PNG', changes: { icon: notPng }, message: /^icon: .*icon\.png is not a PNG picture$/ },
-    { name: 'an icon that is not square', changes: { icon: wide }, message: /^icon: must be square, and .*wide\.png is 3 x 2$/ },
+    { name: 'an icon that is not square', changes: { icon: wide }, message: /^icon: must be square, and .*wide\.png is 3 x 2: pad it to a square, for example `convert \S*wide\.png -background none -gravity center -extent 3x3 \S*wide\.png`$/ },
     { name: 'a missing icon field', changes: { icon: undefined }, message: /^icon: is missing$/ },
     { name: 'an adaptive icon without background', changes: { adaptiveIcon: { foreground: '../assets/adaptive_icon_foreground.png' } }, message: /^adaptiveIcon\.background: is missing$/ },
     { name: 'a launch background without #', changes: { launchBackground: '18081E' }, message: /^launchBackground: must be a colour written "#RRGGBB", not "18081E"$/ },
@@ -188,6 +234,170 @@ describe('commands on a faulty profile', () => {
       const output = result.stdout + result.stderr;
       assert.match(output, new RegExp(`${faulty.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is not a usable app profile`));
       assert.match(output, /apiHosts: must list exactly six hosts, in the order they are tried; it lists 4/);
+    });
+  }
+});
+
+describe('picture checks', () => {
+  const pictures = join(scratch, 'studio pictures');
+  mkdirSync(pictures);
+  /** Writes a fixture into the pictures folder and returns its path. */
+  const fixture = (name: string, bytes: Buffer | string) => {
+    const file = join(pictures, name);
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const square = pngOf({ width: 4, height: 4 });
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  /** The file as the suggested command names it: quoted, for the folder's name has a space. */
+  const quoted = (file: string) => escape(`'${file}'`);
+  const withPicture = (field: string, file: string): Record<string, unknown> =>
+    field === 'adaptiveIcon.foreground' ? { adaptiveIcon: { ...(committed.adaptiveIcon as object), foreground: file } } : { [field]: file };
+  const root = process.getuid?.() === 0;
+
+  const faults: { name: string; field: string; file: () => string; message: (file: string) => RegExp; skip?: boolean }[] = [
+    { name: 'a folder', field: 'launchImage', file: () => pictures, message: (f) => new RegExp(`^launchImage: ${escape(f)} is a folder, not a PNG file$`) },
+    { name: 'a folder as the icon', field: 'icon', file: () => scratch, message: (f) => new RegExp(`^icon: ${escape(f)} is a folder, not a PNG file$`) },
+    { name: 'a path through a file', field: 'icon', file: () => join(wide, 'icon.png'), message: (f) => new RegExp(`^icon: ${escape(f)} does not exist$`) },
+    { name: 'an empty file', field: 'adaptiveIcon.foreground', file: () => fixture('empty.png', ''), message: (f) => new RegExp(`^adaptiveIcon\\.foreground: ${escape(f)} is empty, not a PNG picture$`) },
+    { name: 'a text file', field: 'launchImage', file: () => fixture('notes.png', 'a launch picture, some day\n'), message: (f) => new RegExp(`^launchImage: ${escape(f)} is not a PNG picture$`) },
+    { name: 'a PNG cut short', field: 'icon', file: () => fixture('cut.png', square.subarray(0, square.length - 20)), message: (f) => new RegExp(`^icon: ${escape(f)} is truncated: its IDAT chunk needs \\d+ bytes and the file ends first$`) },
+    { name: 'a PNG without its end', field: 'launchImage', file: () => fixture('no_end.png', square.subarray(0, square.length - 12)), message: (f) => new RegExp(`^launchImage: ${escape(f)} is truncated: it has no IEND chunk$`) },
+    {
+      name: 'a PNG with a changed byte',
+      field: 'adaptiveIcon.foreground',
+      file: () => {
+        const bytes = Buffer.from(square);
+        bytes[square.length - 12 - 6] ^= 0x10; // inside the image data
+        return fixture('changed.png', bytes);
+      },
+      message: (f) => new RegExp(`^adaptiveIcon\\.foreground: ${escape(f)} is damaged: its IDAT chunk fails its checksum$`),
+    },
+    { name: 'a palette PNG without its palette', field: 'icon', file: () => fixture('no_palette.png', pngOf({ width: 4, height: 4, colourType: 3, palette: false })), message: () => /is damaged: its pixels are palette-indexed, and it has no palette \(PLTE chunk\)$/ },
+    { name: 'a bit depth PNG does not have', field: 'icon', file: () => fixture('rgb4.png', pngOf({ width: 4, height: 4, colourType: 2, bitDepth: 4 })), message: () => /is damaged: PNG has no RGB pixels of 4 bits per sample$/ },
+    {
+      name: 'an interlaced header over plain image data',
+      field: 'icon',
+      file: () => {
+        const plain = pngOf({ width: 9, height: 9, colourType: 0 });
+        plain[8 + 8 + 12] = 1; // IHDR's interlace byte
+        plain.writeUInt32BE(crc32(plain.subarray(12, 8 + 8 + 13)), 8 + 8 + 13);
+        return fixture('relabelled.png', plain);
+      },
+      message: () => /is damaged: its image data is 90 bytes, and 9 x 9 greyscale pixels need 100$/,
+    },
+    { name: 'an unknown row filter in a pass', field: 'icon', file: () => fixture('filter7.png', pngOf({ width: 4, height: 4, interlace: 1, filter: 7 })), message: () => /is damaged: row 0 has filter type 7, and PNG has only 0 to 4$/ },
+    {
+      name: 'a 16-bit launch picture',
+      field: 'launchImage',
+      file: () => fixture('launch16.png', pngOf({ width: 4, height: 6, bitDepth: 16 })),
+      message: (f) => new RegExp(`^launchImage: ${escape(f)} is a PNG of RGBA pixels with 16 bits per sample; only 8-bit RGB or RGBA PNGs without interlacing can be read: save it as an 8-bit PNG, for example \`convert ${quoted(f)} -depth 8 ${quoted(f)}\`$`),
+    },
+    {
+      name: 'a palette launch picture',
+      field: 'launchImage',
+      file: () => fixture('launch_palette.png', pngOf({ width: 4, height: 6, colourType: 3, bitDepth: 4 })),
+      message: (f) => new RegExp(`^launchImage: .* is a PNG of palette-indexed pixels \\(colour type 3, 4 bits per sample\\); .*: save it as an 8-bit RGB or RGBA PNG, for example \`convert ${quoted(f)} PNG32:${quoted(f)}\`$`),
+    },
+    { name: 'a greyscale launch picture', field: 'launchImage', file: () => fixture('launch_grey.png', pngOf({ width: 4, height: 6, colourType: 4 })), message: () => /is a PNG of greyscale-and-alpha pixels \(colour type 4, 8 bits per sample\); .* PNG32:/ },
+    {
+      name: 'an interlaced launch picture',
+      field: 'launchImage',
+      file: () => fixture('launch_interlaced.png', pngOf({ width: 4, height: 6, colourType: 2, interlace: 1 })),
+      message: (f) => new RegExp(`is an interlaced \\(Adam7\\) PNG of RGB pixels; .*: save it as an 8-bit PNG without interlacing, for example \`convert ${quoted(f)} -interlace none ${quoted(f)}\`$`),
+    },
+    {
+      name: 'an adaptive icon that is not square',
+      field: 'adaptiveIcon.foreground',
+      file: () => fixture('tall.png', pngOf({ width: 4, height: 7 })),
+      message: (f) => new RegExp(`^adaptiveIcon\\.foreground: must be square, and ${escape(f)} is 4 x 7: pad it to a square, for example \`convert ${quoted(f)} -background none -gravity center -extent 7x7 ${quoted(f)}\`$`),
+    },
+    {
+      name: 'a file that cannot be read',
+      field: 'icon',
+      // root reads any file, whatever its permissions
+      skip: root || process.platform === 'win32',
+      file: () => {
+        const file = fixture('locked.png', square);
+        chmodSync(file, 0o200);
+        return file;
+      },
+      message: (f) => new RegExp(`^icon: ${escape(f)} cannot be read: permission denied$`),
+    },
+    {
+      name: 'a named pipe',
+      field: 'launchImage',
+      skip: process.platform === 'win32',
+      file: () => {
+        const file = join(pictures, 'pipe.png');
+        assert.equal(spawnSync('mkfifo', [file]).status, 0);
+        return file;
+      },
+      message: (f) => new RegExp(`^launchImage: ${escape(f)} is not a regular file$`),
+    },
+  ];
+  for (const { name, field, file, message, skip } of faults) {
+    test(`refuses ${name}, naming the field and the file`, { skip }, () => {
+      const path = file();
+      const problems = problemsOf(withPicture(field, path));
+      assert.equal(problems.length, 1, problems.join('\n'));
+      assert.match(problems[0], message(path));
+      assert.ok(problems[0].startsWith(`${field}: `) && problems[0].includes(path), problems[0]);
+    });
+  }
+
+  // Expo's icon generator reads every kind of PNG; only the launch picture, which the build
+  // crops and re-encodes itself, must be 8-bit RGB or RGBA without interlacing.
+  const sound: [string, PngKind][] = [
+    ['16-bit RGBA', { width: 5, height: 5, bitDepth: 16 }],
+    ['4-bit palette', { width: 5, height: 5, colourType: 3, bitDepth: 4 }],
+    ['1-bit greyscale, interlaced', { width: 13, height: 13, colourType: 0, bitDepth: 1, interlace: 1 }],
+    ['16-bit greyscale and alpha, interlaced', { width: 3, height: 3, colourType: 4, bitDepth: 16, interlace: 1 }],
+    ['a single interlaced pixel', { width: 1, height: 1, colourType: 2, interlace: 1 }],
+  ];
+  for (const [name, kind] of sound) {
+    test(`takes an icon of ${name}`, () => {
+      const file = fixture(`icon ${name}.png`, pngOf(kind));
+      assert.deepEqual(problemsOf({ icon: file, adaptiveIcon: { ...(committed.adaptiveIcon as object), foreground: file } }), []);
+    });
+  }
+
+  test('takes an 8-bit RGB launch picture, and gives the bundle its shape', () => {
+    const { profile, problems } = checkProfile({ ...committed, launchImage: fixture('launch_rgb.png', pngOf({ width: 6, height: 9, colourType: 2 })) }, { dir: configDir });
+    assert.deepEqual(problems, []);
+    assert.equal(bundleProfile(profile!).launchImageAspect, 9 / 6);
+  });
+});
+
+describe('commands on a profile with faulty pictures', () => {
+  const expo = join(root, 'node_modules', '.bin', 'expo');
+  const dir = mkdtempSync(join(scratch, 'faulty-pictures-'));
+  const icon = join(dir, 'icon.png');
+  writeFileSync(icon, 'not a picture');
+  const launch = join(dir, 'launch.png');
+  writeFileSync(launch, pngOf({ width: 4, height: 6, bitDepth: 16 }));
+  const file = join(dir, 'app.json');
+  writeFileSync(file, JSON.stringify({ ...committed, icon: 'icon.png', adaptiveIcon: { ...(committed.adaptiveIcon as object), foreground: dir }, launchImage: 'launch.png' }));
+  const env = { ...process.env, APP_CONFIG: file, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  const lines = [
+    `  - icon: ${icon} is not a PNG picture`,
+    `  - adaptiveIcon.foreground: ${dir} is a folder, not a PNG file`,
+    `  - launchImage: ${launch} is a PNG of RGBA pixels with 16 bits per sample; only 8-bit RGB or RGBA PNGs without interlacing can be read: save it as an 8-bit PNG, for example \`convert ${launch} -depth 8 ${launch}\``,
+  ];
+
+  const node = process.execPath;
+  for (const [name, command, args] of [
+    ['npm run prebuild', node, [join(root, 'scripts', 'prebuild.mjs')]],
+    ['npm start', node, [join(root, 'scripts', 'start.mjs')]],
+    ['expo config', expo, ['config', '--type', 'public']],
+    ['npm run build:web', expo, ['export', '--platform', 'web', '--output-dir', join(dir, 'dist')]],
+  ] as const) {
+    test(`${name} prints the problems once, with no stack trace, and fails`, () => {
+      const result = spawnSync(command, args, { cwd: root, env, encoding: 'utf8' });
+      assert.notEqual(result.status, 0);
+      const output = result.stdout + result.stderr;
+      assert.equal(output.split(`${file} is not a usable app profile:\n${lines.join('\n')}\n`).length, 2, output);
+      assert.doesNotMatch(output, /^\s+at /m);
     });
   }
 });

@@ -95,7 +95,7 @@ function opaqueRgb({ width, height, channels, data }, background) {
  */
 function phoneLaunchPicture(launchImagePath, background, outDir) {
   const source = readFileSync(launchImagePath);
-  const decoded = decodePng(source, launchImagePath);
+  const decoded = decodePng(source, launchImagePath, launchImagePath);
   const width = Math.min(PHONE_WIDTH, decoded.width);
   const height = Math.max(1, Math.round((decoded.height * width) / decoded.width));
   const hash = createHash('sha256')

@@ -123,7 +123,204 @@ function encodePng(width, height, pixels, channels = 4) {
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const COLOUR_TYPES = { 0: 'greyscale', 2: 'RGB', 3: 'palette-indexed', 4: 'greyscale-and-alpha', 6: 'RGBA' };
+/** Samples a pixel has, by colour type. */
+const SAMPLES = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+/** The bit depths PNG allows, by colour type. */
+const BIT_DEPTHS = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+/** Adam7's seven passes: first column, first row, column step, row step. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
 const SUPPORTED = 'only 8-bit RGB or RGBA PNGs without interlacing can be read';
+/** The largest image data this reader unpacks, in bytes (a Buffer's limit is near). */
+const MAX_IMAGE_DATA = 0x7fffffff;
+
+/** A path as a shell takes it: quoted when it holds anything but plain path characters. */
+function shellWord(file) {
+  return /^[\w@%+=:,./-]+$/.test(file) ? file : `'${file.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * What to do with a picture of a kind decodePng does not read, as a command that converts it
+ * in place (the file's own name in it when `file` is given). PNG32 is 8-bit RGBA, and the
+ * interlacing is named because ImageMagick keeps the one it read.
+ */
+function conversionAdvice({ bitDepth, colourType, interlace }, file) {
+  const from = file === undefined ? 'in.png' : shellWord(file);
+  const to = file === undefined ? 'out.png' : from;
+  const colours = colourType === 2 || colourType === 6;
+  const kind = colours ? 'an 8-bit PNG' : 'an 8-bit RGB or RGBA PNG';
+  const options = `${interlace !== 0 ? ' -interlace none' : ''}${colours && bitDepth !== 8 ? ' -depth 8' : ''}`;
+  return `save it as ${kind}${interlace !== 0 ? ' without interlacing' : ''}, for example \`convert ${from}${options} ${colours ? '' : 'PNG32:'}${to}\``;
+}
+
+/**
+ * Walks a PNG file's chunks, checking the signature, every chunk's length and checksum, the
+ * order of IHDR and IEND and that no critical chunk is unknown. Returns the header, the image
+ * data chunks and whether there was a palette.
+ */
+function readChunks(bytes, label) {
+  if (bytes.length < SIGNATURE.length || SIGNATURE.some((value, i) => bytes[i] !== value)) {
+    throw new Error(`${label} is not a PNG file: it does not start with the PNG signature`);
+  }
+  let header;
+  let palette = false;
+  const idat = [];
+  let ended = false;
+  let at = SIGNATURE.length;
+  while (at < bytes.length) {
+    if (at + 8 > bytes.length) throw new Error(`${label} is truncated: it ends inside a chunk header`);
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (at + 12 + length > bytes.length) {
+      throw new Error(`${label} is truncated: its ${type} chunk needs ${length} bytes and the file ends first`);
+    }
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length)) {
+      throw new Error(`${label} is damaged: its ${type} chunk fails its checksum`);
+    }
+    at += 12 + length;
+    if (header === undefined && type !== 'IHDR') {
+      throw new Error(`${label} is damaged: its first chunk is ${type}, not IHDR`);
+    }
+    if (type === 'IHDR') {
+      if (header !== undefined) throw new Error(`${label} is damaged: it has two IHDR chunks`);
+      if (length !== 13) throw new Error(`${label} is damaged: its IHDR chunk is ${length} bytes, not 13`);
+      header = {
+        width: data.readUInt32BE(0),
+        height: data.readUInt32BE(4),
+        bitDepth: data[8],
+        colourType: data[9],
+        compression: data[10],
+        filterMethod: data[11],
+        interlace: data[12],
+      };
+    } else if (type === 'IDAT') {
+      idat.push(data);
+    } else if (type === 'IEND') {
+      ended = true;
+      break;
+    } else if (type === 'PLTE') {
+      palette = true;
+    } else if ((type.charCodeAt(0) & 0x20) === 0) {
+      // An upper-case first letter marks a chunk a reader must understand to show the picture.
+      throw new Error(`${label} has a ${type} chunk, which this reader does not know; ${SUPPORTED}`);
+    }
+    // Ancillary chunks (text, gamma, colour profile...) do not change the pixels, so they are
+    // skipped, as is an RGB picture's suggested palette.
+  }
+  if (header === undefined) throw new Error(`${label} is truncated: it has no IHDR chunk`);
+  if (!ended) throw new Error(`${label} is truncated: it has no IEND chunk`);
+  return { header, palette, idat };
+}
+
+/** The header's fields that every PNG reader needs to be sound, whatever kind of PNG it is. */
+function checkHeader({ width, height, compression, filterMethod }, label) {
+  if (compression !== 0 || filterMethod !== 0) {
+    throw new Error(`${label} is damaged: compression method ${compression}, filter method ${filterMethod}`);
+  }
+  if (width === 0 || height === 0) throw new Error(`${label} is damaged: it is ${width} x ${height} pixels`);
+}
+
+/** The rows of the image data, each [offset of its filter byte, bytes after it], pass by pass. */
+function rowsOf({ width, height, bitDepth, colourType, interlace }) {
+  const bytesFor = (pixels) => Math.ceil((pixels * SAMPLES[colourType] * bitDepth) / 8);
+  const passes = interlace === 1 ? ADAM7 : [[0, 0, 1, 1]];
+  const rows = [];
+  let at = 0;
+  for (const [column, row, columnStep, rowStep] of passes) {
+    const passWidth = width > column ? Math.ceil((width - column) / columnStep) : 0;
+    const passHeight = height > row ? Math.ceil((height - row) / rowStep) : 0;
+    if (passWidth === 0) continue; // a pass without pixels has no rows, not even filter bytes
+    const stride = bytesFor(passWidth);
+    for (let y = 0; y < passHeight; y++) {
+      rows.push([at, stride]);
+      at += stride + 1;
+    }
+  }
+  return { rows, size: at };
+}
+
+/** The image data inflated, checked to be exactly what the header's pixels need. */
+function inflateImage(header, idat, label, expected) {
+  const kind = COLOUR_TYPES[header.colourType];
+  if (expected > MAX_IMAGE_DATA) throw new Error(`${label} is too large to read: ${header.width} x ${header.height} pixels`);
+  if (idat.length === 0) throw new Error(`${label} is truncated: it has no image data (IDAT chunk)`);
+  let filtered;
+  try {
+    // One byte more than a whole picture needs, so extra data shows instead of being cut off.
+    filtered = inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 });
+  } catch (error) {
+    const reason = error instanceof RangeError ? 'more image data than its size needs' : error.message;
+    throw new Error(`${label} is damaged: its image data cannot be unpacked (${reason})`);
+  }
+  if (filtered.length !== expected) {
+    throw new Error(
+      `${label} is damaged: its image data is ${filtered.length} bytes, and ${header.width} x ${header.height} ${kind} pixels need ${expected}`,
+    );
+  }
+  return filtered;
+}
+
+/**
+ * Checks that a PNG file of any kind (any colour type, bit depth, interlacing) is sound: every
+ * chunk whole and unchanged, a header PNG allows, and image data that unpacks to exactly the
+ * rows its pixels need, each with a known filter. What tools that read every kind of PNG (the
+ * icon generator of `expo prebuild`) would stumble on is refused here with a message. `label`
+ * names the file in those messages.
+ * @param {Uint8Array} buffer
+ * @param {string} [label]
+ * @returns {{ width: number, height: number, bitDepth: number, colourType: number, interlace: number }}
+ */
+function checkPng(buffer, label = 'the picture') {
+  const bytes = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const { header, palette, idat } = readChunks(bytes, label);
+  const { width, height, bitDepth, colourType, interlace } = header;
+  const kind = COLOUR_TYPES[colourType];
+  if (kind === undefined) throw new Error(`${label} is damaged: its colour type is ${colourType}`);
+  if (!BIT_DEPTHS[colourType].includes(bitDepth)) {
+    throw new Error(`${label} is damaged: PNG has no ${kind} pixels of ${bitDepth} bits per sample`);
+  }
+  if (interlace > 1) throw new Error(`${label} is damaged: its interlace method is ${interlace}`);
+  checkHeader(header, label);
+  if (colourType === 3 && !palette) throw new Error(`${label} is damaged: its pixels are palette-indexed, and it has no palette (PLTE chunk)`);
+  const { rows, size } = rowsOf(header);
+  const filtered = inflateImage(header, idat, label, size);
+  rows.forEach(([at], y) => {
+    if (filtered[at] > 4) throw new Error(`${label} is damaged: row ${y} has filter type ${filtered[at]}, and PNG has only 0 to 4`);
+  });
+  return { width, height, bitDepth, colourType, interlace };
+}
+
+/**
+ * Why decodePng does not read a picture of this header, and what to do about it, or null when
+ * it does. `file` goes into the suggested command.
+ * @param {{ bitDepth: number, colourType: number, interlace: number }} header
+ * @param {string} label
+ * @param {string} [file]
+ * @returns {string | null}
+ */
+function unreadableKind(header, label, file) {
+  const { bitDepth, colourType, interlace } = header;
+  const kind = COLOUR_TYPES[colourType];
+  let what;
+  if (colourType !== 2 && colourType !== 6) {
+    what = `is a PNG of ${kind} pixels (colour type ${colourType}, ${bitDepth} bits per sample)`;
+  } else if (bitDepth !== 8) {
+    what = `is a PNG of ${kind} pixels with ${bitDepth} bits per sample`;
+  } else if (interlace !== 0) {
+    what = `is an interlaced (Adam7) PNG of ${kind} pixels`;
+  } else {
+    return null;
+  }
+  return `${label} ${what}; ${SUPPORTED}: ${conversionAdvice(header, file)}`;
+}
 
 /** Reverses the row filters in place: `data` holds each row's filter byte followed by the row. */
 function unfilterRows(data, width, height, channels, label) {
@@ -171,95 +368,24 @@ function unfilterRows(data, width, height, channels, label) {
 /**
  * Reads a PNG file of 8-bit RGB or RGBA pixels without interlacing: the kind encodePng writes,
  * and what image editors export for opaque or transparent pictures. `label` names the file in
- * error messages.
+ * error messages, and `file` (its path, when it is one) goes into the command that a message
+ * about a kind of PNG this does not read suggests.
  * @param {Uint8Array} buffer
  * @param {string} [label]
+ * @param {string} [file]
  * @returns {{ width: number, height: number, channels: 3 | 4, data: Buffer }}
  */
-function decodePng(buffer, label = 'the picture') {
+function decodePng(buffer, label = 'the picture', file = undefined) {
   const bytes = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  if (bytes.length < SIGNATURE.length || SIGNATURE.some((value, i) => bytes[i] !== value)) {
-    throw new Error(`${label} is not a PNG file: it does not start with the PNG signature`);
-  }
-  let header;
-  const idat = [];
-  let ended = false;
-  let at = SIGNATURE.length;
-  while (at < bytes.length) {
-    if (at + 8 > bytes.length) throw new Error(`${label} is truncated: it ends inside a chunk header`);
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    if (at + 12 + length > bytes.length) {
-      throw new Error(`${label} is truncated: its ${type} chunk needs ${length} bytes and the file ends first`);
-    }
-    const data = bytes.subarray(at + 8, at + 8 + length);
-    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length)) {
-      throw new Error(`${label} is damaged: its ${type} chunk fails its checksum`);
-    }
-    at += 12 + length;
-    if (header === undefined && type !== 'IHDR') {
-      throw new Error(`${label} is damaged: its first chunk is ${type}, not IHDR`);
-    }
-    if (type === 'IHDR') {
-      if (header !== undefined) throw new Error(`${label} is damaged: it has two IHDR chunks`);
-      if (length !== 13) throw new Error(`${label} is damaged: its IHDR chunk is ${length} bytes, not 13`);
-      header = {
-        width: data.readUInt32BE(0),
-        height: data.readUInt32BE(4),
-        bitDepth: data[8],
-        colourType: data[9],
-        compression: data[10],
-        filterMethod: data[11],
-        interlace: data[12],
-      };
-    } else if (type === 'IDAT') {
-      idat.push(data);
-    } else if (type === 'IEND') {
-      ended = true;
-      break;
-    } else if ((type.charCodeAt(0) & 0x20) === 0 && type !== 'PLTE') {
-      // An upper-case first letter marks a chunk a reader must understand to show the picture.
-      throw new Error(`${label} has a ${type} chunk, which this reader does not know; ${SUPPORTED}`);
-    }
-    // Ancillary chunks (text, gamma, colour profile...) and an RGB picture's suggested palette
-    // do not change the pixels, so they are skipped.
-  }
-  if (header === undefined) throw new Error(`${label} is truncated: it has no IHDR chunk`);
-  if (!ended) throw new Error(`${label} is truncated: it has no IEND chunk`);
-
-  const { width, height, bitDepth, colourType, compression, filterMethod, interlace } = header;
-  const kind = COLOUR_TYPES[colourType];
-  if (kind === undefined) throw new Error(`${label} is damaged: its colour type is ${colourType}`);
-  if (colourType !== 2 && colourType !== 6) {
-    throw new Error(
-      `${label} is a PNG of ${kind} pixels (colour type ${colourType}, ${bitDepth} bits per sample); ${SUPPORTED}`,
-    );
-  }
-  if (bitDepth !== 8) throw new Error(`${label} is a PNG of ${kind} pixels with ${bitDepth} bits per sample; ${SUPPORTED}`);
-  if (interlace !== 0) throw new Error(`${label} is an interlaced (Adam7) PNG of ${kind} pixels; ${SUPPORTED}`);
-  if (compression !== 0 || filterMethod !== 0) {
-    throw new Error(`${label} is damaged: compression method ${compression}, filter method ${filterMethod}`);
-  }
-  if (width === 0 || height === 0) throw new Error(`${label} is damaged: it is ${width} x ${height} pixels`);
+  const { header, idat } = readChunks(bytes, label);
+  const { width, height, colourType } = header;
+  if (COLOUR_TYPES[colourType] === undefined) throw new Error(`${label} is damaged: its colour type is ${colourType}`);
+  const unreadable = unreadableKind(header, label, file);
+  if (unreadable !== null) throw new Error(unreadable);
+  checkHeader(header, label);
   const channels = colourType === 6 ? 4 : 3;
-  const expected = (width * channels + 1) * height;
-  if (expected > 0x7fffffff) throw new Error(`${label} is too large to read: ${width} x ${height} pixels`);
-  if (idat.length === 0) throw new Error(`${label} is truncated: it has no image data (IDAT chunk)`);
-
-  let filtered;
-  try {
-    // One byte more than a whole picture needs, so extra data shows instead of being cut off.
-    filtered = inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 });
-  } catch (error) {
-    const reason = error instanceof RangeError ? 'more image data than its size needs' : error.message;
-    throw new Error(`${label} is damaged: its image data cannot be unpacked (${reason})`);
-  }
-  if (filtered.length !== expected) {
-    throw new Error(
-      `${label} is damaged: its image data is ${filtered.length} bytes, and ${width} x ${height} ${kind} pixels need ${expected}`,
-    );
-  }
+  const filtered = inflateImage(header, idat, label, (width * channels + 1) * height);
   return { width, height, channels, data: unfilterRows(filtered, width, height, channels, label) };
 }
 
-module.exports = { crc32, decodePng, encodePng };
+module.exports = { checkPng, crc32, decodePng, encodePng, shellWord, unreadableKind };

@@ -13,6 +13,7 @@
 // test runs it on a copy of the project); DIR needs the project's files and its node_modules.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import { runOnSupportedNode } from './node_runtime.mjs';
@@ -90,6 +91,16 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.
   const env = { ...process.env };
   if (env.APP_DISTRIBUTION?.trim() && !env.EXPO_PUBLIC_DISTRIBUTION?.trim()) {
     env.EXPO_PUBLIC_DISTRIBUTION = env.APP_DISTRIBUTION.trim();
+  }
+  // The profile is checked here first, by the project's own check, so that a faulty one stops
+  // the command with its message alone, before the template is packed or expo is started.
+  const { loadProfile, ProfileError } = createRequire(join(projectRoot, 'package.json'))('./scripts/app_profile.js');
+  try {
+    loadProfile(env);
+  } catch (error) {
+    if (!(error instanceof ProfileError)) throw error;
+    console.error(error.message);
+    process.exit(1);
   }
   const started = Date.now();
   const code = await prebuildAndroid(projectRoot, args, env);

@@ -32,7 +32,7 @@ function splashPicture(launchImagePath, outDir) {
   const target = path.join(outDir, `splash-${hash}.png`);
   if (existsSync(target)) return target;
 
-  const { width, height, channels, data } = decodePng(source, launchImagePath);
+  const { width, height, channels, data } = decodePng(source, launchImagePath, launchImagePath);
   const side = Math.min(Math.round(SPLASH_CROP * width), height);
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);

@@ -178,7 +178,7 @@ describe('decodePng', () => {
     const badCrc = Buffer.from(valid);
     badCrc[8 + 8 + 4] ^= 0xff; // a byte of IHDR's data
     const unfilterable = deflateSync(Buffer.alloc((width * 4 + 1) * height, 5));
-    const SUPPORTED = /; only 8-bit RGB or RGBA PNGs without interlacing can be read$/;
+    const SUPPORTED = /; only 8-bit RGB or RGBA PNGs without interlacing can be read: save it as /;
     const cases: [string, Buffer, RegExp[]][] = [
       ['an empty file', Buffer.alloc(0), [/^test\.png is not a PNG file: it does not start with the PNG signature$/]],
       ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), [/is not a PNG file/]],
@@ -187,11 +187,11 @@ describe('decodePng', () => {
       ['a file cut before IEND', valid.subarray(0, valid.length - 12), [/is truncated: it has no IEND chunk/]],
       ['a file cut in a chunk header', valid.subarray(0, valid.length - 7), [/is truncated: it ends inside a chunk header/]],
       ['a damaged chunk', badCrc, [/is damaged: its IHDR chunk fails its checksum/]],
-      ['a palette picture', withHeader({ colourType: 3 }), [/is a PNG of palette-indexed pixels \(colour type 3, 8 bits/, SUPPORTED]],
+      ['a palette picture', withHeader({ colourType: 3 }), [/is a PNG of palette-indexed pixels \(colour type 3, 8 bits/, SUPPORTED, /an 8-bit RGB or RGBA PNG, for example `convert in\.png PNG32:out\.png`$/]],
       ['a greyscale picture', withHeader({ colourType: 0 }), [/is a PNG of greyscale pixels \(colour type 0/, SUPPORTED]],
       ['greyscale and alpha', withHeader({ colourType: 4 }), [/is a PNG of greyscale-and-alpha pixels/, SUPPORTED]],
-      ['a 16-bit picture', withHeader({ bitDepth: 16 }), [/is a PNG of RGBA pixels with 16 bits per sample/, SUPPORTED]],
-      ['an interlaced picture', withHeader({ colourType: 2, interlace: 1 }), [/is an interlaced \(Adam7\) PNG of RGB/, SUPPORTED]],
+      ['a 16-bit picture', withHeader({ bitDepth: 16 }), [/is a PNG of RGBA pixels with 16 bits per sample/, SUPPORTED, /an 8-bit PNG, for example `convert in\.png -depth 8 out\.png`$/]],
+      ['an interlaced picture', withHeader({ colourType: 2, interlace: 1 }), [/is an interlaced \(Adam7\) PNG of RGB/, SUPPORTED, /without interlacing, for example `convert in\.png -interlace none out\.png`$/]],
       ['an unknown critical chunk', withHeader({}, chunk('ABCD')), [/has a ABCD chunk, which this reader does not know/]],
       ['no image data', pngFile(ihdr({ width, height }), chunk('IEND')), [/is truncated: it has no image data/]],
       ['too little image data', withHeader({ height: 4 }), [/image data is 51 bytes, and 4 x 4 RGBA pixels need 68$/]],
