@@ -80,6 +80,14 @@ function pngOf({ width, height, bitDepth = 8, colourType = 6, interlace = 0, pal
   ]);
 }
 
+/** A PNG file with its header changed by `change` (its 13 bytes), and its checksum to match. */
+function relabelled(png: Buffer, change: (header: Buffer) => void): Buffer {
+  const copy = Buffer.from(png);
+  change(copy.subarray(16, 29));
+  copy.writeUInt32BE(crc32(copy.subarray(12, 29)), 29);
+  return copy;
+}
+
 const wide = join(scratch, 'wide.png');
 writeFileSync(wide, pngOf({ width: 3, height: 2 }));
 const notPng = join(scratch, 'icon.png');
@@ -278,15 +286,17 @@ describe('picture checks', () => {
     {
       name: 'an interlaced header over plain image data',
       field: 'icon',
-      file: () => {
-        const plain = pngOf({ width: 9, height: 9, colourType: 0 });
-        plain[8 + 8 + 12] = 1; // IHDR's interlace byte
-        plain.writeUInt32BE(crc32(plain.subarray(12, 8 + 8 + 13)), 8 + 8 + 13);
-        return fixture('relabelled.png', plain);
-      },
+      file: () => fixture('relabelled.png', relabelled(pngOf({ width: 9, height: 9, colourType: 0 }), (header) => (header[12] = 1))),
       message: () => /is damaged: its image data is 90 bytes, and 9 x 9 greyscale pixels need 100$/,
     },
-    { name: 'an unknown row filter in a pass', field: 'icon', file: () => fixture('filter7.png', pngOf({ width: 4, height: 4, interlace: 1, filter: 7 })), message: () => /is damaged: row 0 has filter type 7, and PNG has only 0 to 4$/ },
+    {
+      name: 'a header of four billion rows',
+      field: 'icon',
+      file: () => fixture('tall_header.png', relabelled(square, (header) => header.writeUInt32BE(0xffffffff, 4))),
+      message: () => /is too large to read: 4 x 4294967295 pixels$/,
+    },
+    { name: 'an unknown row filter', field: 'icon', file: () => fixture('filter5.png', pngOf({ width: 4, height: 4, filter: 5 })), message: () => /is damaged: row 0 has filter type 5, and PNG has only 0 to 4$/ },
+    { name: 'an unknown row filter in a pass', field: 'icon', file: () => fixture('filter7.png', pngOf({ width: 4, height: 4, interlace: 1, filter: 7 })), message: () => /is damaged: row 0 of interlace pass 1 has filter type 7, and PNG has only 0 to 4$/ },
     {
       name: 'a 16-bit launch picture',
       field: 'launchImage',

@@ -228,23 +228,23 @@ function checkHeader({ width, height, compression, filterMethod }, label) {
   if (width === 0 || height === 0) throw new Error(`${label} is damaged: it is ${width} x ${height} pixels`);
 }
 
-/** The rows of the image data, each [offset of its filter byte, bytes after it], pass by pass. */
-function rowsOf({ width, height, bitDepth, colourType, interlace }) {
-  const bytesFor = (pixels) => Math.ceil((pixels * SAMPLES[colourType] * bitDepth) / 8);
-  const passes = interlace === 1 ? ADAM7 : [[0, 0, 1, 1]];
-  const rows = [];
-  let at = 0;
-  for (const [column, row, columnStep, rowStep] of passes) {
+/**
+ * The image data's layout: for each pass (one, or Adam7's seven) that holds pixels, its number
+ * of rows and the bytes of each after its filter byte; and the size of it all.
+ */
+function passesOf({ width, height, bitDepth, colourType, interlace }) {
+  const passes = [];
+  let size = 0;
+  (interlace === 1 ? ADAM7 : [[0, 0, 1, 1]]).forEach(([column, row, columnStep, rowStep], index) => {
     const passWidth = width > column ? Math.ceil((width - column) / columnStep) : 0;
-    const passHeight = height > row ? Math.ceil((height - row) / rowStep) : 0;
-    if (passWidth === 0) continue; // a pass without pixels has no rows, not even filter bytes
-    const stride = bytesFor(passWidth);
-    for (let y = 0; y < passHeight; y++) {
-      rows.push([at, stride]);
-      at += stride + 1;
-    }
-  }
-  return { rows, size: at };
+    const rows = height > row ? Math.ceil((height - row) / rowStep) : 0;
+    // A pass without pixels has no rows, not even filter bytes.
+    if (passWidth === 0 || rows === 0) return;
+    const stride = Math.ceil((passWidth * SAMPLES[colourType] * bitDepth) / 8);
+    passes.push({ pass: index + 1, rows, stride });
+    size += rows * (stride + 1);
+  });
+  return { passes, size };
 }
 
 /** The image data inflated, checked to be exactly what the header's pixels need. */
@@ -290,11 +290,16 @@ function checkPng(buffer, label = 'the picture') {
   if (interlace > 1) throw new Error(`${label} is damaged: its interlace method is ${interlace}`);
   checkHeader(header, label);
   if (colourType === 3 && !palette) throw new Error(`${label} is damaged: its pixels are palette-indexed, and it has no palette (PLTE chunk)`);
-  const { rows, size } = rowsOf(header);
+  const { passes, size } = passesOf(header);
   const filtered = inflateImage(header, idat, label, size);
-  rows.forEach(([at], y) => {
-    if (filtered[at] > 4) throw new Error(`${label} is damaged: row ${y} has filter type ${filtered[at]}, and PNG has only 0 to 4`);
-  });
+  let at = 0;
+  for (const { pass, rows, stride } of passes) {
+    for (let y = 0; y < rows; y++, at += stride + 1) {
+      if (filtered[at] <= 4) continue;
+      const where = interlace === 1 ? `row ${y} of interlace pass ${pass}` : `row ${y}`;
+      throw new Error(`${label} is damaged: ${where} has filter type ${filtered[at]}, and PNG has only 0 to 4`);
+    }
+  }
   return { width, height, bitDepth, colourType, interlace };
 }
 
