@@ -7,11 +7,11 @@
 // CommonJS with no imports outside Node's standard library: app.config.ts, metro.config.js and
 // the .mjs scripts all load it, some before `npm ci` has run.
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const { HOST_PATTERN, isLoopbackHost } = require('../app/api_hosts');
-const { checkPng, shellWord, unreadableKind } = require('./png.js');
+const { checkPngFile, shellWord } = require('./png.js');
 
 const ROOT = path.resolve(__dirname, '..');
 const DEFAULT_PROFILE = path.join(ROOT, 'config', 'app.json');
@@ -62,7 +62,6 @@ const JAVA_KEYWORDS = new Set(
     'private protected public return short static strictfp super switch synchronized this throw throws transient ' +
     'true try void volatile while _').split(' '),
 );
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** An Ed25519 public key is 32 bytes. */
 const PUBLIC_KEY_BYTES = 32;
 
@@ -103,65 +102,6 @@ function publicKeyProblem(key) {
     return `must be base64 of exactly ${PUBLIC_KEY_BYTES} bytes (44 characters, as npm run keys:generate prints it); it is ${key.length} characters long`;
   }
   return null;
-}
-
-/** Why a file cannot be read, in words, from the error Node gave. */
-function readProblem(file, error) {
-  // ENOTDIR: a folder on the way is a file.
-  if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return `${file} does not exist`;
-  if (error.code === 'EACCES' || error.code === 'EPERM') return `${file} cannot be read: permission denied`;
-  return `${file} cannot be read (${error.code ?? error.message})`;
-}
-
-/** The width and height of a picture's bytes, or the reason they are no PNG the build can use. */
-function pictureVerdict(file, bytes, decodable) {
-  if (bytes.length === 0) return { problem: `${file} is empty, not a PNG picture` };
-  if (!bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return { problem: `${file} is not a PNG picture` };
-  let header;
-  try {
-    header = checkPng(bytes, file);
-  } catch (error) {
-    return { problem: error.message };
-  }
-  const unreadable = decodable ? unreadableKind(header, file, file) : null;
-  if (unreadable !== null) return { problem: unreadable };
-  return { width: header.width, height: header.height };
-}
-
-/** What readPicture found in each file it read, with the file's identity and times then. */
-const checkedPictures = new Map();
-
-/**
- * A picture file's width and height, or the reason it is no PNG the build can use. Every
- * picture must be a sound PNG; `decodable` ones (the launch picture, which the build crops and
- * re-encodes itself) must moreover be of the kind scripts/png.js reads.
- */
-function readPicture(file, { decodable = false } = {}) {
-  let stats;
-  try {
-    stats = statSync(file);
-  } catch (error) {
-    return { problem: readProblem(file, error) };
-  }
-  if (stats.isDirectory()) return { problem: `${file} is a folder, not a PNG file` };
-  // Only regular files are read: reading a pipe or a device would wait, or never end.
-  if (!stats.isFile()) return { problem: `${file} is not a regular file` };
-  // A command reads its configuration many times over (Expo does, then the bundler), and
-  // unpacking a launch picture takes a while: a file unchanged since it was checked is not
-  // checked again.
-  const key = `${decodable ? 'decodable' : 'sound'} ${file}`;
-  const stamp = `${stats.dev} ${stats.ino} ${stats.size} ${stats.mtimeMs} ${stats.ctimeMs}`;
-  const known = checkedPictures.get(key);
-  if (known?.stamp === stamp) return known.result;
-  let bytes;
-  try {
-    bytes = readFileSync(file);
-  } catch (error) {
-    return { problem: readProblem(file, error) };
-  }
-  const result = pictureVerdict(file, bytes, decodable);
-  checkedPictures.set(key, { stamp, result });
-  return result;
 }
 
 /** Width and height of a picture the check has accepted. */
@@ -235,7 +175,7 @@ function checkProfile(raw, { dir, env = {} }) {
       return undefined;
     }
     const file = path.resolve(dir, value);
-    const read = readPicture(file, { decodable });
+    const read = checkPngFile(file, { decodable });
     if (read.problem) {
       fail(field, read.problem);
       return undefined;

@@ -1,11 +1,13 @@
 // A small PNG encoder and decoder for the pictures this project draws and reads itself
 // (scripts/draw_assets.mjs, scripts/splash_picture.js, server/tools/make-launch-image.ts):
 // 8 bits per channel, RGB or RGBA, no interlace. Other kinds of PNG are refused with a message
-// naming the file and what it is, rather than misread.
+// naming the file and what it is, and what to do, rather than misread. The app profile's check
+// (scripts/app_profile.js) also checks here that its pictures are sound PNGs of any kind.
 //
 // CommonJS with only Node's standard library, so the synchronous Expo config can load it as
 // well as the .mjs scripts.
 const { Buffer } = require('node:buffer');
+const { readFileSync, statSync } = require('node:fs');
 const { deflateSync, inflateSync } = require('node:zlib');
 
 const CRC_TABLE = (() => {
@@ -128,15 +130,7 @@ const SAMPLES = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 /** The bit depths PNG allows, by colour type. */
 const BIT_DEPTHS = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 /** Adam7's seven passes: first column, first row, column step, row step. */
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-];
+const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
 const SUPPORTED = 'only 8-bit RGB or RGBA PNGs without interlacing can be read';
 /** The largest image data this reader unpacks, in bytes (a Buffer's limit is near). */
 const MAX_IMAGE_DATA = 0x7fffffff;
@@ -327,6 +321,69 @@ function unreadableKind(header, label, file) {
   return `${label} ${what}; ${SUPPORTED}: ${conversionAdvice(header, file)}`;
 }
 
+/** Why a file cannot be read, in words, from the error Node gave. */
+function readProblem(file, error) {
+  // ENOTDIR: a folder on the way is a file.
+  if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return `${file} does not exist`;
+  if (error.code === 'EACCES' || error.code === 'EPERM') return `${file} cannot be read: permission denied`;
+  return `${file} cannot be read (${error.code ?? error.message})`;
+}
+
+/** The width and height of a picture's bytes, or the reason they are no PNG the build can use. */
+function pictureVerdict(file, bytes, decodable) {
+  if (bytes.length === 0) return { problem: `${file} is empty, not a PNG picture` };
+  if (!SIGNATURE.every((value, i) => bytes[i] === value)) return { problem: `${file} is not a PNG picture` };
+  let header;
+  try {
+    header = checkPng(bytes, file);
+  } catch (error) {
+    return { problem: error.message };
+  }
+  const unreadable = decodable ? unreadableKind(header, file, file) : null;
+  if (unreadable !== null) return { problem: unreadable };
+  return { width: header.width, height: header.height };
+}
+
+/** What checkPngFile found in each file it read, with the file's identity and times then. */
+const checkedPictures = new Map();
+
+/**
+ * A picture file's width and height, or the reason, naming the file, that it is no PNG the build
+ * can use: the app profile's check of its pictures. Every picture must be a sound PNG (checkPng);
+ * `decodable` ones, which the build crops and re-encodes itself, must moreover be of the kind
+ * decodePng reads.
+ * @param {string} file
+ * @param {{ decodable?: boolean }} [options]
+ * @returns {{ width: number, height: number, problem?: undefined } | { problem: string }}
+ */
+function checkPngFile(file, { decodable = false } = {}) {
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch (error) {
+    return { problem: readProblem(file, error) };
+  }
+  if (stats.isDirectory()) return { problem: `${file} is a folder, not a PNG file` };
+  // Only regular files are read: reading a pipe or a device would wait, or never end.
+  if (!stats.isFile()) return { problem: `${file} is not a regular file` };
+  // A command reads its configuration many times over (Expo does, then the bundler), and
+  // unpacking a launch picture takes a while: a file unchanged since it was checked is not
+  // checked again.
+  const key = `${decodable ? 'decodable' : 'sound'} ${file}`;
+  const stamp = `${stats.dev} ${stats.ino} ${stats.size} ${stats.mtimeMs} ${stats.ctimeMs}`;
+  const known = checkedPictures.get(key);
+  if (known?.stamp === stamp) return known.result;
+  let bytes;
+  try {
+    bytes = readFileSync(file);
+  } catch (error) {
+    return { problem: readProblem(file, error) };
+  }
+  const result = pictureVerdict(file, bytes, decodable);
+  checkedPictures.set(key, { stamp, result });
+  return result;
+}
+
 /** Reverses the row filters in place: `data` holds each row's filter byte followed by the row. */
 function unfilterRows(data, width, height, channels, label) {
   const stride = width * channels;
@@ -393,4 +450,4 @@ function decodePng(buffer, label = 'the picture', file = undefined) {
   return { width, height, channels, data: unfilterRows(filtered, width, height, channels, label) };
 }
 
-module.exports = { checkPng, crc32, decodePng, encodePng, shellWord, unreadableKind };
+module.exports = { checkPng, checkPngFile, crc32, decodePng, encodePng, shellWord, unreadableKind };
