@@ -11,16 +11,25 @@ import { parseArgs } from 'node:util';
 import { exportConfig, uploadCommands } from './config_export';
 import { DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
 import { ConfigError, parseOperatorConfig } from './operator_config';
-import { resolveSigningKey, SIGNING_KEY_VARIABLE, type SigningKey, signingTransform } from './signing';
+import { resolveSigningKey, SIGNING_KEY_OPTION, SIGNING_KEY_VARIABLE, type SigningKey, signingTransform } from './signing';
 
 const USAGE = `Usage:
   dovaz-config serve  --config operator.json [--port ${DEFAULT_SERVICE_PORT}] [--host 127.0.0.1] [--quiet] [--sign-key FILE]
   dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
 
---sign-key (or ${SIGNING_KEY_VARIABLE}, a key file's path or the PEM text) signs every document.
+--sign-key FILE, a key file's path, signs every document; or ${SIGNING_KEY_VARIABLE}, which holds a
+key file's path or the PEM text itself (never put the text on the command line).
 docs/configuration.md describes the file, the service, the export and signing.`;
 
 class UsageError extends Error {}
+
+/**
+ * A message that repeats what was typed (an unknown option, a stray argument) with every long run
+ * of base64 letters cut out: a key pasted unquoted falls apart into arguments like that.
+ */
+function withoutLongRuns(text: string): string {
+  return text.replace(/[A-Za-z0-9+/=]{16,}/g, '…');
+}
 
 /** A signing key was asked for and cannot be used: nothing is served or written unsigned instead. */
 class SigningKeyError extends Error {}
@@ -32,7 +41,7 @@ class SigningKeyError extends Error {}
 function signer(option: string | undefined, from: string, refusing: string): { transform: DocumentTransform; note: string } | undefined {
   let key: SigningKey | undefined;
   try {
-    key = resolveSigningKey(option, process.env, from);
+    key = resolveSigningKey(option, process.env, from, (line) => console.error(line));
   } catch (error) {
     throw new SigningKeyError(`${(error as Error).message}; ${refusing}`);
   }
@@ -126,16 +135,20 @@ async function exportStatic(args: string[]): Promise<void> {
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
+    // Caught before the options are read, whose messages would repeat the argument.
+    if (argv.some((arg) => arg.includes('-----BEGIN'))) {
+      throw new UsageError(`An argument holds PEM text: ${SIGNING_KEY_OPTION} takes the path of a key file; the text itself goes in ${SIGNING_KEY_VARIABLE}, never on the command line`);
+    }
     if (command === 'serve') await serve(rest);
     else if (command === 'export') await exportStatic(rest);
     else if (command === undefined || command === '--help' || command === 'help') {
       console.log(USAGE);
       return command === undefined ? 2 : 0;
-    } else throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+    } else throw new UsageError(`unknown command ${withoutLongRuns(JSON.stringify(command))}`);
     return 0;
   } catch (error) {
     if (error instanceof ConfigError || error instanceof SigningKeyError) console.error(error.message);
-    else if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(`${(error as Error).message}\n\n${USAGE}`);
+    else if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(`${withoutLongRuns((error as Error).message)}\n\n${USAGE}`);
     else console.error(error instanceof Error ? error.message : String(error));
     return error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
   }
