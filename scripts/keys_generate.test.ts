@@ -90,7 +90,7 @@ describe('npm run keys:generate', () => {
     const withoutGit = (dir: string) =>
       spawnSync(process.execPath, [join(root, 'scripts', 'run.mjs'), 'tsx', join(root, 'scripts', 'keys_generate.ts'), '--out', dir], {
         cwd: root,
-        env: { HOME: process.env.HOME, PATH: bin, INIT_CWD: root },
+        env: { ...process.env, PATH: bin, INIT_CWD: root },
         encoding: 'utf8',
       });
 
