@@ -1,5 +1,5 @@
 /**
- * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet] [--sign-key FILE]
+ * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet] [--sign-key FILE] [--grace-period SECONDS]
  * dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
  *
  * Both sign every document with --sign-key's private key, or CONFIG_SIGNING_KEY's.
@@ -9,12 +9,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { exportConfig, uploadCommands } from './config_export';
-import { DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
+import { DEFAULT_DRAIN_MS, DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
 import { ConfigError, parseOperatorConfig } from './operator_config';
 import { resolveSigningKey, SIGNING_KEY_OPTION, SIGNING_KEY_VARIABLE, type SigningKey, signingTransform } from './signing';
 
 const USAGE = `Usage:
   dovaz-config serve  --config operator.json [--port ${DEFAULT_SERVICE_PORT}] [--host 127.0.0.1] [--quiet] [--sign-key FILE]
+                      [--grace-period ${DEFAULT_DRAIN_MS / 1000}]
   dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
 
 --sign-key FILE, a key file's path, signs every document; or ${SIGNING_KEY_VARIABLE}, which holds a
@@ -59,19 +60,37 @@ function parsePortOption(text: string | undefined): number {
   return Number(text);
 }
 
+/** The grace period in milliseconds, from seconds (a fraction allowed) up to an hour. */
+function parseGraceOption(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_DRAIN_MS;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds <= 0 || seconds > 3600) {
+    throw new UsageError(`--grace-period must be a number of seconds above 0 and up to 3600, got ${JSON.stringify(text.slice(0, 20))}`);
+  }
+  return Math.ceil(seconds * 1000);
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { config: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, quiet: { type: 'boolean' }, 'sign-key': { type: 'string' } },
+    options: {
+      config: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      quiet: { type: 'boolean' },
+      'sign-key': { type: 'string' },
+      'grace-period': { type: 'string' },
+    },
     strict: true,
   });
   if (values.config === undefined) throw new UsageError('serve needs --config operator.json');
   const from = process.env.INIT_CWD ?? process.cwd();
   const config = path.resolve(from, values.config);
   const port = parsePortOption(values.port);
+  const drainMs = parseGraceOption(values['grace-period']);
   const signing = signer(values['sign-key'], from, 'the service did not start');
   if (signing !== undefined) console.error(signing.note);
-  const service = await startConfigService({ config, port, host: values.host, quiet: values.quiet, transform: signing?.transform });
+  const service = await startConfigService({ config, port, host: values.host, quiet: values.quiet, transform: signing?.transform, drainMs });
   const size = service.file.loaded.table.size;
   console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}/jumpaddress/34 (health: ${service.origin}/healthz)`);
   let stopping = false;
@@ -79,8 +98,9 @@ async function serve(args: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.error(`${why}: finishing the requests in progress`);
-    service.close().then(
-      () => process.exit(0),
+    service.stop().then(
+      // The service has said what it cut off; a stop that left work undone is no clean exit.
+      (result) => process.exit(result.cutOff > 0 ? 1 : 0),
       (error: unknown) => {
         console.error(error);
         process.exit(1);

@@ -9,12 +9,13 @@
 import { createHash } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { checkDocument } from './config_document';
+import { type CloseResult, GracefulCloser } from './graceful_close';
 import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from './http_util';
 import { type Choice, ConfigError, type OperatorConfig, inRange, parseOperatorConfig, type Range, requestNumber } from './operator_config';
 
@@ -483,7 +484,7 @@ export interface ServiceOptions {
   cacheControl?: string;
   transform?: DocumentTransform;
   timeouts?: Partial<Timeouts>;
-  /** The longest a graceful close waits for requests in progress before it cuts them off. */
+  /** The grace period: the longest a close waits for requests and replies in progress before it cuts them off. */
   drainMs?: number;
 }
 
@@ -492,8 +493,10 @@ export interface ConfigService {
   /** http://HOST:PORT */
   readonly origin: string;
   readonly file: ConfigFile;
-  /** Stops taking connections, lets requests in progress finish (up to drainMs), then resolves. */
+  /** Stops taking connections, lets requests and replies in progress finish (up to drainMs), then resolves. */
   close(): Promise<void>;
+  /** The same, resolving with how many connections it had to cut off (logged when there were any). */
+  stop(): Promise<CloseResult>;
 }
 
 export const DEFAULT_SERVICE_PORT = 8034;
@@ -530,6 +533,7 @@ export async function startConfigService(options: ServiceOptions): Promise<Confi
     const outcome = handleConfigRequest(req, res, table, health);
     access?.add(req, outcome);
   });
+  const closer = new GracefulCloser(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -541,32 +545,26 @@ export async function startConfigService(options: ServiceOptions): Promise<Confi
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   const shown = host.includes(':') ? `[${host}]` : host;
-  let closing: Promise<void> | undefined;
+  let closing: Promise<CloseResult> | undefined;
+  const stop = (): Promise<CloseResult> => {
+    const graceMs = options.drainMs ?? DEFAULT_DRAIN_MS;
+    closing ??= closer.close(graceMs).then((result) => {
+      file.close();
+      access?.flush();
+      if (result.cutOff > 0) {
+        log(`config: the grace period of ${graceMs / 1000} s ended with ${result.cutOff} connection${result.cutOff === 1 ? '' : 's'} still receiving a request or sending a reply; cut off`);
+      }
+      return result;
+    });
+    return closing;
+  };
   return {
     port,
     origin: `http://${shown}:${port}`,
     file,
-    close() {
-      closing ??= drain(server, options.drainMs ?? DEFAULT_DRAIN_MS).then(() => {
-        file.close();
-        access?.flush();
-      });
-      return closing;
+    stop,
+    async close() {
+      await stop();
     },
   };
-}
-
-/** Closes `server` gracefully: no new connections, idle ones closed, busy ones given `limitMs` to finish. */
-function drain(server: Server, limitMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    // Connections that finish their request after this point are closed as soon as they are idle.
-    const sweep = setInterval(() => server.closeIdleConnections(), 50);
-    const limit = setTimeout(() => server.closeAllConnections(), limitMs);
-    server.close(() => {
-      clearInterval(sweep);
-      clearTimeout(limit);
-      resolve();
-    });
-    server.closeIdleConnections();
-  });
 }
