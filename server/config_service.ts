@@ -7,7 +7,6 @@
  * fault behaviours on top.
  */
 import { createHash } from 'node:crypto';
-import { type FSWatcher, watch } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { checkDocument } from './config_document';
+import { LinkFollower } from './config_watch';
 import { type CloseResult, GracefulCloser } from './graceful_close';
 import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from './http_util';
 import { type Choice, ConfigError, type OperatorConfig, inRange, parseOperatorConfig, type Range, requestNumber } from './operator_config';
@@ -358,19 +358,22 @@ export interface LoadedConfig {
 
 /**
  * The operator's file, read and prepared, and read again whenever it changes. A change that
- * cannot be served is refused with its reasons and the last good one stays in use.
+ * cannot be served is refused with its reasons and the last good one stays in use; so does the
+ * last good one when the file is gone.
  *
- * The folder is watched rather than the file, so an editor that writes a new file and renames
- * it over the old one (and so ends the old file's watch) is followed all the same.
+ * What is followed is what the path leads to (config_watch.ts): the file behind a link, a link
+ * swapped for another, a folder replaced, and an editor's rename-replace.
  */
 export class ConfigFile {
   private loadedNow: LoadedConfig;
   private lastText: string;
-  private watcher: FSWatcher | null = null;
+  private follower: LinkFollower | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private reading: Promise<void> = Promise.resolve();
   /** The reasons the latest change was refused, with when; null once a good one is loaded. */
   refused: { at: number; reasons: string[] } | null = null;
+  /** Why the file cannot be read now (deleted, or a link on the way leads nowhere), with since when; null while it can. */
+  unavailable: { since: number; reason: string } | null = null;
 
   private constructor(
     readonly file: string,
@@ -407,18 +410,22 @@ export class ConfigFile {
     return this.loadedNow;
   }
 
-  watch(): void {
-    if (this.watcher !== null) return;
-    const name = path.basename(this.file);
-    this.watcher = watch(path.dirname(this.file), { persistent: false }, (_event, changed) => {
-      if (changed !== null && changed !== name) return;
-      if (this.timer !== null) clearTimeout(this.timer);
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        void this.reload();
-      }, RELOAD_DEBOUNCE_MS);
-    });
-    this.watcher.on('error', (error) => this.log(`config: cannot watch ${this.file} any more: ${error.message}`));
+  /** Follows changes from now on; `pollMs` is how often it looks whatever the file events say. */
+  watch(pollMs?: number): void {
+    if (this.follower !== null) return;
+    this.follower = new LinkFollower(
+      this.file,
+      () => {
+        if (this.timer !== null) clearTimeout(this.timer);
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          void this.reload();
+        }, RELOAD_DEBOUNCE_MS);
+      },
+      this.log,
+      pollMs,
+    );
+    this.follower.start();
   }
 
   /** Reads the file again now; resolves once it is loaded or refused. */
@@ -432,10 +439,14 @@ export class ConfigFile {
     try {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
-      // Half-way through a rename-replace the file may be missing for a moment; the next event reads it.
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT') this.refuse([`cannot read it: ${error instanceof Error ? error.message : String(error)}`]);
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') this.gone(code);
+      else this.refuse([`cannot read it: ${error instanceof Error ? error.message : String(error)}`]);
       return;
+    }
+    if (this.unavailable !== null) {
+      this.unavailable = null;
+      if (text === this.lastText) this.log(`config: ${this.file} is there again, as it was; serving it`);
     }
     if (text === this.lastText) return;
     this.lastText = text;
@@ -453,6 +464,13 @@ export class ConfigFile {
     this.onLoad(loaded);
   }
 
+  private gone(code: string): void {
+    if (this.unavailable !== null) return;
+    const reason = `${this.file} is gone (${code}): no file is there, or a link on the way to it leads nowhere`;
+    this.unavailable = { since: Date.now(), reason };
+    this.log(`config: ${reason}; still serving what was loaded at ${new Date(this.loadedNow.loadedAt).toISOString()}`);
+  }
+
   private refuse(reasons: string[]): void {
     this.refused = { at: Date.now(), reasons };
     const since = new Date(this.loadedNow.loadedAt).toISOString();
@@ -463,8 +481,8 @@ export class ConfigFile {
   close(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.watcher?.close();
-    this.watcher = null;
+    this.follower?.close();
+    this.follower = null;
   }
 }
 
@@ -484,6 +502,8 @@ export interface ServiceOptions {
   cacheControl?: string;
   transform?: DocumentTransform;
   timeouts?: Partial<Timeouts>;
+  /** How often the file is looked at whatever the file events say (config_watch.ts's FOLLOW_POLL_MS by default). */
+  pollMs?: number;
   /** The grace period: the longest a close waits for requests and replies in progress before it cuts them off. */
   drainMs?: number;
 }
@@ -511,17 +531,20 @@ export async function startConfigService(options: ServiceOptions): Promise<Confi
     table = loaded.table;
   });
   table = file.loaded.table;
-  file.watch();
+  file.watch(options.pollMs);
 
   const access = options.quiet ? null : new AccessLog(options.accessLog ?? ((text) => process.stdout.write(text)));
   const health = (req: IncomingMessage, res: ServerResponse, urlPath: string): Outcome | undefined => {
     if (urlPath !== '/healthz') return undefined;
+    // Still 200 when the file is gone: the instance serves its last good documents, and a load
+    // balancer that took out every instance sharing one volume would serve nothing at all.
     const body = Buffer.from(
       JSON.stringify({
-        status: 'ok',
+        status: file.unavailable === null ? 'ok' : 'degraded',
         documents: table.size,
         loadedAt: new Date(file.loaded.loadedAt).toISOString(),
         refusedChange: file.refused === null ? null : { at: new Date(file.refused.at).toISOString(), reasons: file.refused.reasons },
+        problem: file.unavailable === null ? null : { since: new Date(file.unavailable.since).toISOString(), reason: file.unavailable.reason },
       }),
     );
     res.writeHead(200, ['Content-Type', JSON_TYPE, 'Content-Length', String(body.length), 'Cache-Control', 'no-store']);
