@@ -10,7 +10,7 @@ import { lstat, mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { type DocumentTransform, ReplyTable } from './config_service';
+import { type DocumentTransform, ReplyTable } from './reply_table';
 import { ConfigError, type OperatorConfig } from './operator_config';
 
 export interface ExportChoice {

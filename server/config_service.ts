@@ -6,225 +6,20 @@
  * The preview's simulated API hosts answer through the same `handleConfigRequest`, with their
  * fault behaviours on top.
  */
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { checkDocument } from './config_document';
+import { AccessLog, acceptsGzip, matchesEtag, type Outcome, readConfigParams } from './config_request';
 import { LinkFollower } from './config_watch';
 import { type CloseResult, GracefulCloser } from './graceful_close';
 import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from './http_util';
-import { type Choice, ConfigError, type OperatorConfig, inRange, parseOperatorConfig, type Range, requestNumber } from './operator_config';
+import { ConfigError, type OperatorConfig, parseOperatorConfig } from './operator_config';
+import { CORS_HEAD, type DocumentTransform, JSON_TYPE, type PreparedReply, type ReplyOptions, ReplyTable } from './reply_table';
 
-/**
- * A step between the loaded document and its bytes: the preview fills in its origin, the signer
- * (signing.ts's signingTransform) adds the signature. It runs once per document each time the
- * file is loaded, gets a copy it may change, and the app id the document is for (null for a
- * document served to every app id). When it throws, the file is refused with its message.
- */
-export type DocumentTransform = (doc: unknown, appId: string | null) => unknown;
-
-export interface ReplyOptions {
-  /** Overrides the file's cacheControl (the preview sends no-store: its tests change documents between fetches). */
-  cacheControl?: string;
-  transform?: DocumentTransform;
-  /**
-   * Whether a document that would move the app on is refused (the service) or served all the
-   * same (the preview, whose tests serve broken documents on purpose).
-   */
-  check: boolean;
-}
-
-/** A reply ready to be written: nothing of it is made per request. */
-export interface PreparedReply {
-  /** The document exactly as served. */
-  readonly body: Buffer;
-  readonly etag: string;
-  readonly gzip: Buffer | null;
-  readonly gzipEtag: string | null;
-  /** Flat [name, value, …] lists, as writeHead takes them. */
-  readonly head: string[];
-  readonly gzipHead: string[] | null;
-  readonly notModifiedHead: string[];
-  readonly gzipNotModifiedHead: string[] | null;
-}
-
-/** Below this a compressed body saves less than its headers cost. */
-const GZIP_MIN_BYTES = 1024;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const CORS_HEAD = ['Access-Control-Allow-Origin', '*', 'Access-Control-Expose-Headers', 'ETag, Content-Length, Content-Type'];
-
-export function prepareReply(body: Buffer, cacheControl: string): PreparedReply {
-  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
-  const etag = `"${hash}"`;
-  const packed = body.length >= GZIP_MIN_BYTES ? gzipSync(body, { level: 9 }) : null;
-  const gzip = packed !== null && packed.length < body.length ? packed : null;
-  const gzipEtag = gzip === null ? null : `"${hash}-gz"`;
-  const vary = gzip === null ? [] : ['Vary', 'Accept-Encoding'];
-  const common = ['Cache-Control', cacheControl, ...vary, ...CORS_HEAD];
-  return {
-    body,
-    etag,
-    gzip,
-    gzipEtag,
-    head: ['Content-Type', JSON_TYPE, 'Content-Length', String(body.length), 'ETag', etag, ...common],
-    gzipHead:
-      gzip === null ? null : ['Content-Type', JSON_TYPE, 'Content-Encoding', 'gzip', 'Content-Length', String(gzip.length), 'ETag', gzipEtag!, ...common],
-    notModifiedHead: ['ETag', etag, ...common],
-    gzipNotModifiedHead: gzip === null ? null : ['ETag', gzipEtag!, ...common],
-  };
-}
-
-interface TableChoice {
-  versions?: Range;
-  builds?: Range;
-  reply: PreparedReply;
-  /** Where the document is in the operator file. */
-  where: string;
-}
-
-export type Lookup = { found: true; reply: PreparedReply; where: string } | { found: false; status: 404; error: string };
-
-/** Every reply of one operator file, by app id and version. */
-export class ReplyTable {
-  private constructor(
-    private readonly apps: ReadonlyMap<string, readonly TableChoice[]>,
-    private readonly anyApp: readonly TableChoice[] | null,
-    /** What each document became on its way to its bytes, for messages and the preview's config(). */
-    readonly served: readonly { appId: string | null; where: string; document: unknown }[],
-  ) {}
-
-  get size(): number {
-    return this.served.length;
-  }
-
-  /**
-   * Prepares every document of `config`. With `check`, a document that the transform turned
-   * into one the app would not take throws ConfigError; without, its faults go to `notes`.
-   */
-  static build(config: OperatorConfig, options: ReplyOptions, notes: string[] = []): ReplyTable {
-    const served: { appId: string | null; where: string; document: unknown }[] = [];
-    const reasons: string[] = [];
-    const cacheControl = options.cacheControl ?? config.cacheControl;
-    const prepare = (choices: readonly Choice[], appId: string | null) =>
-      choices.map((choice) => {
-        const copy: unknown = JSON.parse(JSON.stringify(choice.document));
-        let document = copy;
-        try {
-          if (options.transform) document = options.transform(copy, appId);
-        } catch (error) {
-          // A document the transform cannot take (one the signer cannot sign) is a reason to refuse the file.
-          if (!options.check) throw error;
-          reasons.push(`${choice.where}: ${error instanceof Error ? error.message : String(error)}`);
-        }
-        const text = JSON.stringify(document);
-        if (text === undefined) throw new TypeError(`${choice.where} is not a JSON value`);
-        // What is checked is the value the bytes stand for: 9.0 in the file is served as 9.
-        const check = checkDocument(JSON.parse(text));
-        if (!check.ok) (options.check ? reasons : notes).push(...check.errors.map((error) => `${choice.where}: ${error}`));
-        served.push({ appId, where: choice.where, document });
-        return { versions: choice.versions, builds: choice.builds, where: choice.where, reply: prepareReply(Buffer.from(text, 'utf8'), cacheControl) };
-      });
-    const apps = new Map<string, TableChoice[]>();
-    for (const [appId, choices] of config.apps) apps.set(appId, prepare(choices, appId));
-    const anyApp = config.anyApp === null ? null : prepare(config.anyApp, null);
-    if (reasons.length > 0) throw new ConfigError(reasons, 'the document as served');
-    return new ReplyTable(apps, anyApp, served);
-  }
-
-  lookup(appId: string, version: string, build: string): Lookup {
-    const choices = this.apps.get(appId) ?? this.anyApp;
-    if (choices === null || choices === undefined) {
-      return { found: false, status: 404, error: `unknown appId ${JSON.stringify(appId.slice(0, 200))}` };
-    }
-    const only = choices[0];
-    if (choices.length === 1 && only.versions === undefined && only.builds === undefined) return { found: true, reply: only.reply, where: only.where };
-    const v = requestNumber(version);
-    const b = requestNumber(build);
-    for (const choice of choices) {
-      if (inRange(choice.versions, v) && inRange(choice.builds, b)) return { found: true, reply: choice.reply, where: choice.where };
-    }
-    return {
-      found: false,
-      status: 404,
-      error: `no document for version ${JSON.stringify(version.slice(0, 40))} build ${JSON.stringify(build.slice(0, 40))} of ${JSON.stringify(appId.slice(0, 200))}`,
-    };
-  }
-}
-
-export interface ConfigParams {
-  appId: string | undefined;
-  version: string | undefined;
-  appBuildVersion: string | undefined;
-}
-
-function decodeParam(raw: string): string {
-  const spaced = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
-  if (!spaced.includes('%')) return spaced;
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    // A broken escape or bytes that are no UTF-8: taken the way URLSearchParams takes them.
-    return new URLSearchParams(`v=${raw}`).get('v') ?? '';
-  }
-}
-
-/** Sets params[name] when the pair at url[start, end) is exactly that name, with or without "=value". */
-function take(url: string, start: number, length: number, end: number, params: ConfigParams, name: keyof ConfigParams): void {
-  const after = start + length;
-  if (after === end) params[name] = '';
-  else if (url.charCodeAt(after) === 0x3d /* = */) params[name] = decodeParam(url.slice(after + 1, end));
-}
-
-/** The three parameters the app sends, read straight off the query without building a map of it. */
-export function readConfigParams(url: string, mark: number): ConfigParams {
-  const params: ConfigParams = { appId: undefined, version: undefined, appBuildVersion: undefined };
-  if (mark === -1) return params;
-  let start = mark + 1;
-  while (start <= url.length) {
-    let end = url.indexOf('&', start);
-    if (end === -1) end = url.length;
-    // Names are compared in place; only the three values are cut out of the URL.
-    if (url.startsWith('appId', start)) take(url, start, 5, end, params, 'appId');
-    else if (url.startsWith('version', start)) take(url, start, 7, end, params, 'version');
-    else if (url.startsWith('appBuildVersion', start)) take(url, start, 15, end, params, 'appBuildVersion');
-    start = end + 1;
-  }
-  return params;
-}
-
-/** Whether If-None-Match names `etag` (weakly, as RFC 9110 compares for it) or is "*". */
-export function matchesEtag(header: string, etag: string): boolean {
-  if (header.trim() === '*') return true;
-  for (const part of header.split(',')) {
-    const tag = part.trim();
-    if (tag === etag || (tag.startsWith('W/') && tag.slice(2) === etag)) return true;
-  }
-  return false;
-}
-
-/** Whether Accept-Encoding takes gzip (a q=0 refuses it). */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (header === undefined || !header.includes('gzip')) return false;
-  for (const part of header.split(',')) {
-    const [coding, ...params] = part.split(';').map((item) => item.trim().toLowerCase());
-    if (coding !== 'gzip' && coding !== 'x-gzip') continue;
-    const q = params.find((param) => param.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  }
-  return false;
-}
-
-/** What was answered: the status, the body's length, and a few words for a log line. */
-export interface Outcome {
-  status: number;
-  bytes: number;
-  note: string;
-}
+export { AccessLog, acceptsGzip, type ConfigParams, matchesEtag, type Outcome, readConfigParams } from './config_request';
+export { type DocumentTransform, type Lookup, type PreparedReply, prepareReply, type ReplyOptions, ReplyTable } from './reply_table';
 
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, extra: string[] = []): Outcome {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
@@ -308,43 +103,6 @@ export function handleConfigRequest(
   return sendJson(req, res, 404, { error: `no such path; the configuration is at ${CONFIG_REQUEST_PATH}` });
 }
 
-/**
- * Access log lines, written in batches: a line per request costs a string, not a write.
- * `flush()` writes what is waiting at once.
- */
-export class AccessLog {
-  private waiting: string[] = [];
-  private scheduled = false;
-  private second = -1;
-  private stamp = '';
-
-  constructor(private readonly write: (text: string) => void) {}
-
-  add(req: IncomingMessage, outcome: Outcome): void {
-    const now = Date.now();
-    const second = Math.floor(now / 1000);
-    if (second !== this.second) {
-      this.second = second;
-      this.stamp = new Date(second * 1000).toISOString().replace('.000Z', 'Z');
-    }
-    const target = req.url ?? '/';
-    // Whatever a client puts in its request line reaches the log as one printable line.
-    const shown = /^[\x21-\x7e]{0,400}$/.test(target) ? target : JSON.stringify(target.slice(0, 400));
-    this.waiting.push(`${req.socket.remoteAddress ?? '-'} [${this.stamp}] "${req.method} ${shown}" ${outcome.status} ${outcome.bytes}\n`);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  flush(): void {
-    this.scheduled = false;
-    if (this.waiting.length === 0) return;
-    const text = this.waiting.join('');
-    this.waiting = [];
-    this.write(text);
-  }
-}
 
 /** How long the watcher waits for an editor to finish writing before it reads the file. */
 export const RELOAD_DEBOUNCE_MS = 150;
