@@ -118,6 +118,24 @@ describe('the service following its file', () => {
     }
   });
 
+  it('looks again on its slow poll, for a change no watched folder sees: a folder further up replaced', async () => {
+    const top = folder('poll');
+    const make = (name: string, n: number) => {
+      mkdirSync(path.join(top, name, 'conf'), { recursive: true });
+      writeFileSync(path.join(top, name, 'conf', 'operator.json'), doc(n));
+    };
+    make('site', 1);
+    const service = await startConfigService({ config: path.join(top, 'site', 'conf', 'operator.json'), port: 0, quiet: true, log: () => undefined, pollMs: 100 });
+    try {
+      make('site.new', 2);
+      renameSync(path.join(top, 'site'), path.join(top, 'site.old'));
+      renameSync(path.join(top, 'site.new'), path.join(top, 'site'));
+      await eventually('the poll finds the new document', async () => (await served(service)) === 2);
+    } finally {
+      await service.close();
+    }
+  });
+
   // [the shape, set it up and return the path served, delete it, make it again with this text]
   const deletions: [string, (dir: string) => string, (dir: string) => void, (dir: string, text: string) => void][] = [
     ['a plain file', (dir) => path.join(dir, 'operator.json'), (dir) => unlinkSync(path.join(dir, 'operator.json')), (dir, text) => writeFileSync(path.join(dir, 'operator.json'), text)],

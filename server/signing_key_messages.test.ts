@@ -84,8 +84,13 @@ function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: 
   if (!('CONFIG_SIGNING_KEY' in env)) delete childEnv.CONFIG_SIGNING_KEY;
   const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    // A key that works starts the service: what it printed up to then is what is looked at.
+    if (/^Serving \d+ document/m.test(output)) child.kill('SIGTERM');
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
 }
 
@@ -118,6 +123,18 @@ describe('dovaz-config with key material in its arguments', () => {
       });
     }
   }
+
+  it('never prints any part of the key, whatever the option or the variable holds', async () => {
+    await fc.assert(
+      fc.asyncProperty(argument, fc.constantFrom('serve', 'export'), fc.constantFrom('option', 'option=', 'variable'), async (text, command, how) => {
+        const rest = command === 'serve' ? ['--port', '0'] : ['--out', 'never-written'];
+        const keyArgs = how === 'option' ? ['--sign-key', text] : how === 'option=' ? [`--sign-key=${text}`] : [];
+        const run = await cli([command, '--config', 'operator.json', ...rest, ...keyArgs], how === 'variable' ? { CONFIG_SIGNING_KEY: text } : {});
+        assert.equal(leaked(run.output), undefined, run.output);
+      }),
+      { seed: SEED, numRuns: 16 },
+    );
+  });
 
   it('export warns about a key file others may read, and signs with it', async () => {
     const file = path.join(scratch, 'readable.key');
