@@ -2,7 +2,7 @@
 // prints, and what it refuses.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -71,6 +71,46 @@ describe('npm run keys:generate', () => {
     } finally {
       rmSync(ignored, { recursive: true, force: true });
     }
+  });
+
+  test('takes a relative --out from the folder it is run in, not the project folder', () => {
+    const caller = mkdtempSync(join(scratch, 'caller-'));
+    const written = spawnSync('npm', ['run', '--silent', '--prefix', root, 'keys:generate', '--', '--out', join('relative', 'keys')], { cwd: caller, encoding: 'utf8' });
+    assert.equal(written.status, 0, written.stderr);
+    assert.ok(existsSync(join(caller, 'relative', 'keys', PRIVATE_KEY_FILE)));
+    assert.equal(existsSync(join(root, 'relative')), false);
+    assert.ok(written.stdout.includes(`--sign-key ${join(caller, 'relative', 'keys', PRIVATE_KEY_FILE)}`));
+  });
+
+  describe('where git cannot be run', () => {
+    // The same command with a PATH that has node and nothing else.
+    const bin = join(scratch, 'bin-without-git');
+    mkdirSync(bin);
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const withoutGit = (dir: string) =>
+      spawnSync(process.execPath, [join(root, 'scripts', 'run.mjs'), 'tsx', join(root, 'scripts', 'keys_generate.ts'), '--out', dir], {
+        cwd: root,
+        env: { ...process.env, PATH: bin, INIT_CWD: root },
+        encoding: 'utf8',
+      });
+
+    test('refuses every folder of the project, even one git would ignore, and writes nothing', () => {
+      for (const dir of [join(root, 'signing-keys-of-a-test'), join('.tmp', 'keys-without-git'), join(root, 'server')]) {
+        const refused = withoutGit(dir);
+        assert.equal(refused.status, 1, refused.stderr);
+        assert.match(refused.stderr, /is inside the project folder .*, and git cannot be run here, so nothing says the key would stay out of it/);
+        assert.equal(existsSync(join(root, dir, PRIVATE_KEY_FILE)), false);
+      }
+      assert.equal(existsSync(join(root, 'signing-keys-of-a-test')), false);
+      assert.equal(existsSync(join(root, '.tmp', 'keys-without-git')), false);
+    });
+
+    test('writes into a folder outside the project', () => {
+      const outside = join(scratch, 'no-git', 'keys');
+      const written = withoutGit(outside);
+      assert.equal(written.status, 0, written.stderr);
+      assert.equal(statSync(join(outside, PRIVATE_KEY_FILE)).mode & 0o777, 0o600);
+    });
   });
 
   test('says what it needs', () => {

@@ -3,9 +3,10 @@
 // Makes a new Ed25519 key pair for signing configuration documents: DIR/config-signing.key, the
 // private key (PKCS #8 PEM, readable by its owner only), and DIR/config-signing.pub, the public
 // key as the app profile's configPublicKeys takes it. Prints what goes where; never the private key.
-// Refuses to overwrite a key, and to write one where git would pick it up.
+// Refuses to overwrite a key, and to write one where git would pick it up (or, where git cannot
+// tell, anywhere in the project). A relative DIR is taken from the folder the command is run in.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { generateSigningKeys, SIGNING_KEY_VARIABLE } from '../server/signing';
@@ -15,8 +16,14 @@ export const PUBLIC_KEY_FILE = 'config-signing.pub';
 
 const USAGE = 'usage: npm run keys:generate -- --out DIR';
 
-/** The folder from the command line, or the reason there is none. */
-export function outFolder(args: readonly string[]): { dir: string } | { problem: string } {
+/** The project's own folder: a key must never land in it unless git is sure to leave it out. */
+const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+/**
+ * The folder from the command line, or the reason there is none. A relative folder is taken from
+ * where the command was run (`from`: npm's INIT_CWD, as npm runs scripts in the project folder).
+ */
+export function outFolder(args: readonly string[], from: string = process.env.INIT_CWD ?? process.cwd()): { dir: string } | { problem: string } {
   let dir: string | undefined;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
@@ -25,18 +32,36 @@ export function outFolder(args: readonly string[]): { dir: string } | { problem:
     else return { problem: `unknown argument ${JSON.stringify(arg)}\n${USAGE}` };
   }
   if (dir === undefined || dir.trim() === '') return { problem: `--out DIR is needed: the folder the key pair is written to\n${USAGE}` };
-  return { dir: path.resolve(dir) };
+  return { dir: path.resolve(from, dir) };
 }
 
-/** Whether git would take `file` into the repository it would be in (false outside any, or without git). */
-function trackableByGit(file: string): boolean {
+function isInside(file: string, folder: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * Why git might take `file` into a repository, or null when it would not: inside a work tree
+ * where check-ignore does not say it is ignored, or inside this project when git cannot tell
+ * (not installed, failing, or no repository here yet: one may be made later).
+ */
+function gitProblem(file: string): string | null {
   // The folder may not exist yet: git is asked from the nearest one that does.
   let probe = path.dirname(file);
   while (!existsSync(probe) && path.dirname(probe) !== probe) probe = path.dirname(probe);
+  // Through the real path, so a link into the project counts as the project.
+  const real = path.join(realpathSync(probe), path.relative(probe, file));
+  const inProject = isInside(real, realpathSync(PROJECT_ROOT)) || isInside(file, PROJECT_ROOT);
   const inside = spawnSync('git', ['-C', probe, 'rev-parse', '--is-inside-work-tree'], { encoding: 'utf8' });
-  if (inside.status !== 0 || inside.stdout.trim() !== 'true') return false;
-  // check-ignore exits 0 for an ignored path, 1 for one git would add.
-  return spawnSync('git', ['-C', probe, 'check-ignore', '-q', file]).status === 1;
+  if (inside.error === undefined && inside.status === 0 && inside.stdout.trim() === 'true') {
+    // check-ignore exits 0 for an ignored path, 1 for one git would add, anything else when it cannot tell.
+    const ignored = spawnSync('git', ['-C', probe, 'check-ignore', '-q', file]);
+    if (ignored.error === undefined && ignored.status === 0) return null;
+    return 'is inside a git repository that would take the private key in: choose a folder outside it (or one it ignores)';
+  }
+  if (!inProject) return null;
+  const why = inside.error !== undefined ? 'git cannot be run here' : 'git finds no repository here to ask';
+  return `is inside the project folder ${PROJECT_ROOT}, and ${why}, so nothing says the key would stay out of it: choose a folder outside the project`;
 }
 
 /** Writes the pair into `dir` and returns what to tell the operator. Throws with the reason it cannot. */
@@ -46,9 +71,8 @@ export function writeKeyPair(dir: string): string {
   for (const file of [privateFile, publicFile]) {
     if (existsSync(file)) throw new Error(`${file} already exists; a key is never overwritten (move it away first)`);
   }
-  if (trackableByGit(privateFile)) {
-    throw new Error(`${dir} is inside a git repository that would take the private key in: choose a folder outside it (or one it ignores)`);
-  }
+  const problem = gitProblem(privateFile);
+  if (problem !== null) throw new Error(`${dir} ${problem}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const keys = generateSigningKeys();
   // "wx": never through a file (or a link) that appeared meanwhile. The mode is set again in

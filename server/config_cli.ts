@@ -1,5 +1,5 @@
 /**
- * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet] [--sign-key FILE]
+ * dovaz-config serve --config operator.json [--port N] [--host ADDR] [--quiet] [--sign-key FILE] [--grace-period SECONDS]
  * dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
  *
  * Both sign every document with --sign-key's private key, or CONFIG_SIGNING_KEY's.
@@ -9,18 +9,28 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { exportConfig, uploadCommands } from './config_export';
-import { DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
+import { DEFAULT_DRAIN_MS, DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
 import { ConfigError, parseOperatorConfig } from './operator_config';
-import { resolveSigningKey, SIGNING_KEY_VARIABLE, type SigningKey, signingTransform } from './signing';
+import { resolveSigningKey, SIGNING_KEY_OPTION, SIGNING_KEY_VARIABLE, type SigningKey, signingTransform } from './signing';
 
 const USAGE = `Usage:
   dovaz-config serve  --config operator.json [--port ${DEFAULT_SERVICE_PORT}] [--host 127.0.0.1] [--quiet] [--sign-key FILE]
+                      [--grace-period ${DEFAULT_DRAIN_MS / 1000}]
   dovaz-config export --config operator.json --out dir/ [--app-id ID] [--version V --build B] [--sign-key FILE]
 
---sign-key (or ${SIGNING_KEY_VARIABLE}, a key file's path or the PEM text) signs every document.
+--sign-key FILE, a key file's path, signs every document; or ${SIGNING_KEY_VARIABLE}, which holds a
+key file's path or the PEM text itself (never put the text on the command line).
 docs/configuration.md describes the file, the service, the export and signing.`;
 
 class UsageError extends Error {}
+
+/**
+ * A message that repeats what was typed (an unknown option, a stray argument) with every long run
+ * of base64 letters cut out: a key pasted unquoted falls apart into arguments like that.
+ */
+function withoutLongRuns(text: string): string {
+  return text.replace(/[A-Za-z0-9+/=]{16,}/g, '…');
+}
 
 /** A signing key was asked for and cannot be used: nothing is served or written unsigned instead. */
 class SigningKeyError extends Error {}
@@ -32,7 +42,7 @@ class SigningKeyError extends Error {}
 function signer(option: string | undefined, from: string, refusing: string): { transform: DocumentTransform; note: string } | undefined {
   let key: SigningKey | undefined;
   try {
-    key = resolveSigningKey(option, process.env, from);
+    key = resolveSigningKey(option, process.env, from, (line) => console.error(line));
   } catch (error) {
     throw new SigningKeyError(`${(error as Error).message}; ${refusing}`);
   }
@@ -50,19 +60,37 @@ function parsePortOption(text: string | undefined): number {
   return Number(text);
 }
 
+/** The grace period in milliseconds, from seconds (a fraction allowed) up to an hour. */
+function parseGraceOption(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_DRAIN_MS;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds <= 0 || seconds > 3600) {
+    throw new UsageError(`--grace-period must be a number of seconds above 0 and up to 3600, got ${JSON.stringify(text.slice(0, 20))}`);
+  }
+  return Math.ceil(seconds * 1000);
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { config: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, quiet: { type: 'boolean' }, 'sign-key': { type: 'string' } },
+    options: {
+      config: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      quiet: { type: 'boolean' },
+      'sign-key': { type: 'string' },
+      'grace-period': { type: 'string' },
+    },
     strict: true,
   });
   if (values.config === undefined) throw new UsageError('serve needs --config operator.json');
   const from = process.env.INIT_CWD ?? process.cwd();
   const config = path.resolve(from, values.config);
   const port = parsePortOption(values.port);
+  const drainMs = parseGraceOption(values['grace-period']);
   const signing = signer(values['sign-key'], from, 'the service did not start');
   if (signing !== undefined) console.error(signing.note);
-  const service = await startConfigService({ config, port, host: values.host, quiet: values.quiet, transform: signing?.transform });
+  const service = await startConfigService({ config, port, host: values.host, quiet: values.quiet, transform: signing?.transform, drainMs });
   const size = service.file.loaded.table.size;
   console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}/jumpaddress/34 (health: ${service.origin}/healthz)`);
   let stopping = false;
@@ -70,8 +98,9 @@ async function serve(args: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.error(`${why}: finishing the requests in progress`);
-    service.close().then(
-      () => process.exit(0),
+    service.stop().then(
+      // The service has said what it cut off; a stop that left work undone is no clean exit.
+      (result) => process.exit(result.cutOff > 0 ? 1 : 0),
       (error: unknown) => {
         console.error(error);
         process.exit(1);
@@ -126,16 +155,20 @@ async function exportStatic(args: string[]): Promise<void> {
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
+    // Caught before the options are read, whose messages would repeat the argument.
+    if (argv.some((arg) => arg.includes('-----BEGIN'))) {
+      throw new UsageError(`An argument holds PEM text: ${SIGNING_KEY_OPTION} takes the path of a key file; the text itself goes in ${SIGNING_KEY_VARIABLE}, never on the command line`);
+    }
     if (command === 'serve') await serve(rest);
     else if (command === 'export') await exportStatic(rest);
     else if (command === undefined || command === '--help' || command === 'help') {
       console.log(USAGE);
       return command === undefined ? 2 : 0;
-    } else throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+    } else throw new UsageError(`unknown command ${withoutLongRuns(JSON.stringify(command))}`);
     return 0;
   } catch (error) {
     if (error instanceof ConfigError || error instanceof SigningKeyError) console.error(error.message);
-    else if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(`${(error as Error).message}\n\n${USAGE}`);
+    else if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) console.error(`${withoutLongRuns((error as Error).message)}\n\n${USAGE}`);
     else console.error(error instanceof Error ? error.message : String(error));
     return error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
   }

@@ -203,8 +203,8 @@ describe('dovaz-config with a signing key', () => {
   const truncated = PAIR.privateKeyPem.slice(0, 60) + '\n-----END PRIVATE KEY-----\n';
   // [what is wrong, the key arguments, the environment, the message]
   const unusable: [string, string[], Record<string, string>, RegExp][] = [
-    ['a key file that is not there', ['--sign-key', 'missing.key'], {}, /^The signing key .*missing\.key cannot be read \(ENOENT\); /m],
-    ['a key file that holds no private key', ['--sign-key', 'operator.json'], {}, /^The signing key .*operator\.json is not usable: it is not a private key in PEM form/m],
+    ['a key file that is not there', ['--sign-key', 'missing.key'], {}, /^The signing key file named by --sign-key cannot be read \(ENOENT\); /m],
+    ['a key file that holds no private key', ['--sign-key', 'operator.json'], {}, /^The signing key file named by --sign-key is not usable: it is not a private key in PEM form/m],
     ['a CONFIG_SIGNING_KEY path that is not there', [], { CONFIG_SIGNING_KEY: 'missing.key' }, /^CONFIG_SIGNING_KEY holds no PEM text, and the file it names cannot be read \(ENOENT\); /m],
     ['a CONFIG_SIGNING_KEY with the key\'s base64 but no PEM lines', [], { CONFIG_SIGNING_KEY: bare }, /^CONFIG_SIGNING_KEY holds no PEM text, and the file it names cannot be read \(ENOENT\); /m],
     ['a CONFIG_SIGNING_KEY with a cut PEM text', [], { CONFIG_SIGNING_KEY: truncated }, /^CONFIG_SIGNING_KEY is not usable: it is not a private key in PEM form/m],

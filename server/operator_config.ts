@@ -112,8 +112,53 @@ function headerSafe(text: string): boolean {
   return /^[\x20-\x7e]+$/.test(text) && text.trim() !== '';
 }
 
+/**
+ * How deep arrays and objects may nest in an operator file, counting the file's own braces. The
+ * deepest file of use is a few levels more than its documents (apps, a list, an entry); past
+ * this the checks, the signer and JSON.stringify would run out of stack.
+ */
+export const MAX_NESTING = 64;
+
+/** The line and column where `text` (JSON) first nests deeper than MAX_NESTING, or null; strings are skipped. */
+function tooDeep(text: string): { line: number; column: number } | null {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i += 1;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      depth += 1;
+      if (depth > MAX_NESTING) {
+        const before = text.slice(0, i);
+        const line = before.split('\n').length;
+        return { line, column: i - before.lastIndexOf('\n') };
+      }
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return null;
+}
+
+/** Whether a parsed value nests deeper than MAX_NESTING, walked without recursion. */
+function nestsTooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_NESTING) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const tooDeepReason = (where: string) => `it nests arrays and objects deeper than ${MAX_NESTING} levels${where}, more than any configuration needs`;
+
 /** Reads an operator file's text; throws ConfigError naming every fault. `source` names the file in messages. */
 export function parseOperatorConfig(text: string, source: string): OperatorConfig {
+  const deep = tooDeep(text);
+  if (deep !== null) throw new ConfigError([tooDeepReason(` (level ${MAX_NESTING + 1} opens at line ${deep.line}, column ${deep.column})`)], source);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -125,6 +170,7 @@ export function parseOperatorConfig(text: string, source: string): OperatorConfi
 
 /** The same for a value already parsed. */
 export function readOperatorConfig(parsed: unknown, source: string): OperatorConfig {
+  if (nestsTooDeep(parsed)) throw new ConfigError([tooDeepReason('')], source);
   const reasons: string[] = [];
   const warnings: string[] = [];
   if (!isObject(parsed) || !('apps' in parsed)) {

@@ -58,11 +58,12 @@ describe('signing keys', () => {
     });
   }
 
-  it('names the file it cannot read or use', () => {
-    assert.throws(() => loadSigningKey(join(scratch, 'missing.key')), /The signing key .*missing\.key cannot be read \(ENOENT\)/);
+  it('says what it cannot read or use, by the name it is given and not by its path', () => {
+    assert.throws(() => loadSigningKey(join(scratch, 'missing.key')), /^Error: The signing key file cannot be read \(ENOENT\)$/);
+    assert.throws(() => loadSigningKey(join(scratch, 'missing.key'), 'The key of --sign-key'), /^Error: The key of --sign-key cannot be read \(ENOENT\)$/);
     const broken = join(scratch, 'broken.key');
     writeFileSync(broken, 'garbage');
-    assert.throws(() => loadSigningKey(broken), /The signing key .*broken\.key is not usable: it is not a private key in PEM form/);
+    assert.throws(() => loadSigningKey(broken), /^Error: The signing key file is not usable: it is not a private key in PEM form/);
     const locked = join(scratch, 'locked.key');
     writeFileSync(locked, PAIR.privateKeyPem);
     chmodSync(locked, 0o000);

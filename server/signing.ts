@@ -10,7 +10,7 @@
  * Nothing here writes a key, or any part of one, into a message or a log line.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { SIGNATURE_MEMBER, signedText } from '../app/canonical_json';
@@ -49,16 +49,27 @@ export function readSigningKey(pem: string | Buffer): SigningKey {
 }
 
 /**
- * Reads the private key file `file`; a fault names the file (as `shown`, when given) and what
- * is wrong with it.
+ * Reads the private key file `file`; a fault names the key as `shown` and says what is wrong.
+ * `shown` names where the path came from (an option, a variable), never the path itself by
+ * default: what was passed as a path may be the key's text. A key file that its group or others
+ * may read is taken, with a line to `warn`.
  */
-export function loadSigningKey(file: string, shown = `The signing key ${file}`): SigningKey {
+export function loadSigningKey(file: string, shown = 'The signing key file', warn: (line: string) => void = () => undefined): SigningKey {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    const fd = openSync(file, constants.O_RDONLY);
+    try {
+      // The mode of the file read, not of a path that may have been swapped meanwhile.
+      const { mode } = fstatSync(fd);
+      if (process.platform !== 'win32' && (mode & 0o044) !== 0) {
+        warn(`warning: ${shown} may be read by ${(mode & 0o004) !== 0 ? 'every user' : 'its group'} (mode ${(mode & 0o777).toString(8).padStart(4, '0')}); make it readable by its owner only: chmod 600`);
+      }
+      bytes = readFileSync(fd);
+    } finally {
+      closeSync(fd);
+    }
   } catch (error: unknown) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new Error(`${shown} cannot be read (${code})`);
+    throw new Error(`${shown} cannot be read (${errorCode(error)})`);
   }
   try {
     return readSigningKey(bytes);
@@ -69,25 +80,43 @@ export function loadSigningKey(file: string, shown = `The signing key ${file}`):
   }
 }
 
+/** An error's code only: Node's messages repeat the path, which may be a key's text. */
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : 'unreadable';
+}
+
 /** The variable that names the signing key when no option does. */
 export const SIGNING_KEY_VARIABLE = 'CONFIG_SIGNING_KEY';
+
+/** The option that names the signing key's file. */
+export const SIGNING_KEY_OPTION = '--sign-key';
 
 /**
  * The key to sign with: the file an option names (`--sign-key FILE`), else CONFIG_SIGNING_KEY,
  * which holds either a file's path or the PEM text itself (for hosts that pass secrets through
  * the environment). A relative path is taken from `base`. Undefined when neither is set:
  * documents are served unsigned.
+ *
+ * No message repeats either value: a path may be a key pasted in its place, or hold one. They
+ * name the option or the variable.
  */
 export function resolveSigningKey(
   optionFile: string | undefined,
   env: Record<string, string | undefined> = process.env,
   base: string = process.cwd(),
+  warn: (line: string) => void = () => undefined,
 ): SigningKey | undefined {
-  if (optionFile !== undefined && optionFile.trim() !== '') return loadSigningKey(path.resolve(base, optionFile));
+  if (optionFile !== undefined && optionFile.trim() !== '') {
+    if (optionFile.includes('-----BEGIN')) {
+      // On the command line the key would be in every process listing; only the variable takes the text.
+      throw new Error(`${SIGNING_KEY_OPTION} takes the path of a key file, and was given PEM text: put the file's path there, or the text in ${SIGNING_KEY_VARIABLE}`);
+    }
+    return loadSigningKey(path.resolve(base, optionFile), `The signing key file named by ${SIGNING_KEY_OPTION}`, warn);
+  }
   const value = env[SIGNING_KEY_VARIABLE]?.trim();
   if (value === undefined || value === '') return undefined;
-  // Not named in messages: a value that is neither a path nor PEM text may be a key's bare base64.
-  if (!value.startsWith('-----BEGIN')) return loadSigningKey(path.resolve(base, value), `${SIGNING_KEY_VARIABLE} holds no PEM text, and the file it names`);
+  if (!value.includes('-----BEGIN')) return loadSigningKey(path.resolve(base, value), `${SIGNING_KEY_VARIABLE} holds no PEM text, and the file it names`, warn);
   try {
     return readSigningKey(value);
   } catch (error: unknown) {
