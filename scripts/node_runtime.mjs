@@ -123,8 +123,6 @@ export function envWithNode(binary, env = process.env) {
  * directory is no longer first on PATH. The tests start the entries on it, as a user would.
  */
 export const ORIGINAL_NODE_VARIABLE = 'DOVAZ_ORIGINAL_NODE';
-/** Set for a script re-run on the fetched Node: the process id of the one that re-ran it. */
-const RELAUNCHER_VARIABLE = 'DOVAZ_NODE_RELAUNCHER_PID';
 
 /**
  * The Node the command was started with: the machine's own even when the script now runs on the
@@ -194,11 +192,15 @@ function stopAsSignalled() {
  * while this process waits for it. Started by `npm run`, this process may also lose its parent
  * without a signal (npm killed outright): the child is then stopped all the same, since the run
  * it belongs to is over.
+ *
+ * `hangUp` is what a SIGHUP is passed on as: a tool that leaves SIGHUP to Node's default ends at
+ * once and leaves its own children behind, where a SIGTERM lets it stop them.
  * @param {import('node:child_process').ChildProcess} child
+ * @param {{ hangUp?: NodeJS.Signals }} [options]
  */
-export function passStopsTo(child) {
+export function passStopsTo(child, { hangUp = 'SIGHUP' } = {}) {
   const forward = (/** @type {NodeJS.Signals} */ signal) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal === 'SIGHUP' ? hangUp : signal);
   };
   for (const signal of STOP_SIGNALS) process.on(signal, forward);
   if (process.env.npm_lifecycle_event !== undefined) whenParentGone(() => forward('SIGTERM'));
@@ -209,22 +211,23 @@ export function passStopsTo(child) {
  * it runs the same script with the same arguments on the fetched Node, passes stop signals on,
  * and ends this process with the other's exit code (it never returns then).
  *
- * The script re-run that way stops itself, as on a SIGTERM, when the process that re-ran it is
- * gone (killed outright, say): nothing it started is left running unseen.
+ * The script stops itself, as on a SIGTERM, when the process that re-ran it is gone (killed
+ * outright, say), and under `npm run` when npm is: nothing it started is left running unseen.
  */
 export async function runOnSupportedNode() {
   if (isSupportedNode(process.version)) {
-    const relauncher = process.env[RELAUNCHER_VARIABLE];
-    // Only for this process: what it starts has a parent of its own to watch.
-    delete process.env[RELAUNCHER_VARIABLE];
-    if (relauncher === String(process.ppid)) whenParentGone(stopAsSignalled);
+    // Set for a script re-run on the fetched Node: the process id of the one that re-ran it. Only
+    // for this process: what it starts has a parent of its own to watch.
+    const relauncher = process.env.DOVAZ_NODE_RELAUNCHER_PID;
+    delete process.env.DOVAZ_NODE_RELAUNCHER_PID;
+    if (relauncher === String(process.ppid) || process.env.npm_lifecycle_event !== undefined) whenParentGone(stopAsSignalled);
     return;
   }
   const { binary, version } = supportedNode();
   console.log(`Running on Node ${version} from .tmp/node-runtime/ (this machine has ${process.version})`);
   const child = spawn(binary, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...envWithNode(binary), [ORIGINAL_NODE_VARIABLE]: process.execPath, [RELAUNCHER_VARIABLE]: String(process.pid) },
+    env: { ...envWithNode(binary), [ORIGINAL_NODE_VARIABLE]: process.execPath, DOVAZ_NODE_RELAUNCHER_PID: String(process.pid) },
   });
   passStopsTo(child);
   const code = await new Promise((resolve) => {

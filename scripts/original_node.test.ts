@@ -3,7 +3,7 @@
 // PATH, so that npm, npx and `#!/usr/bin/env node` find it too. Each one either works on that
 // Node or runs itself again on the fetched one, and says so.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,14 +11,14 @@ import { after, describe, test } from 'node:test';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { freePort } from '../server/http_util';
-import { eventually, request } from '../server/test_client';
-import { envWithNode, isSupportedNode, originalNode } from './node_runtime.mjs';
+import { request } from '../server/test_client';
+import { isSupportedNode, originalNode } from './node_runtime.mjs';
+import { literal, outputMatches, ROOT, type Started, startProcess, unlessHung, userEnv } from './started_process';
 
-const ROOT = path.resolve(__dirname, '..');
 const NODE = originalNode();
 const NODE_VERSION = spawnSync(NODE, ['--version'], { encoding: 'utf8' }).stdout.trim();
 /** What a script that runs itself again on the fetched Node prints first. */
-const RELAUNCH_LINE = new RegExp(`^Running on Node v\\S+ from \\.tmp/node-runtime/ \\(this machine has ${NODE_VERSION.replace(/\./g, '\\.')}\\)$`, 'm');
+const RELAUNCH_LINE = new RegExp(`^Running on Node v\\S+ from \\.tmp/node-runtime/ \\(this machine has ${literal(NODE_VERSION)}\\)$`, 'm');
 const RELAUNCHES = !isSupportedNode(NODE_VERSION);
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'dovaz-original-node-'));
@@ -29,50 +29,8 @@ const OPERATOR = path.join(scratch, 'operator.json');
 writeFileSync(OPERATOR, JSON.stringify(DOCUMENT));
 const CONFIG_QUERY = `${CONFIG_REQUEST_PATH}?appId=com.zelvo.dovaz&version=8&appBuildVersion=991`;
 
-/** A user's shell: this Node first on PATH, and nothing that npm, the test runner or the runtime step set. */
-function userEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const own = Object.entries(process.env).filter(([name]) => !/^(npm_|INIT_CWD$|NODE_TEST_CONTEXT$|DOVAZ_)/i.test(name));
-  return { ...envWithNode(NODE, Object.fromEntries(own)), ...extra };
-}
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Resolves once no process holds the child's output any more: it and all it started are gone. */
-  released: Promise<void>;
-  /** Kills the child and everything it started, whatever is left of them. */
-  kill: () => void;
-}
-
 function start(command: string, args: string[], env: Record<string, string> = {}): Started {
-  // A process group of its own, so that a test that fails can still stop everything it started.
-  const child = spawn(command, args, { cwd: ROOT, env: userEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const released = Promise.all([child.stdout, child.stderr].map((stream) => new Promise<void>((resolve) => stream?.once('close', () => resolve())))).then(() => undefined);
-  const kill = () => {
-    try {
-      process.kill(-(child.pid ?? 0), 'SIGKILL');
-    } catch {
-      // All gone already.
-    }
-  };
-  return { child, output: () => text, exited, released, kill };
-}
-
-/** How long a command may take to end before the test calls it hung: a bound on a hang, not on speed. */
-const HANG_MS = 30_000;
-
-/** `promise`, or a failure naming `what` when it has not settled within HANG_MS. */
-function unlessHung<T>(what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const hung = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`hung: ${what}`)), HANG_MS);
-  });
-  return Promise.race([promise, hung]).finally(() => clearTimeout(timer));
+  return startProcess(command, args, userEnv(NODE, env));
 }
 
 async function finished(command: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
@@ -103,7 +61,7 @@ describe(`the configuration service on the machine's own Node (${NODE_VERSION})`
     const port = await freePort();
     const service = start(NODE, [BIN, 'serve', '--config', OPERATOR, '--port', String(port)]);
     try {
-      await eventually(`the service is up: ${service.output()}`, async () => /Serving 1 document/.test(service.output()));
+      await outputMatches(service, /Serving 1 document/);
       await assertServes(port);
       service.child.kill('SIGTERM');
       assert.deepEqual(await unlessHung('the service ends on SIGTERM', service.exited), { code: 0, signal: null });
@@ -127,7 +85,7 @@ describe(`the configuration service on the machine's own Node (${NODE_VERSION})`
       assert.equal(code, 0, output);
       assert.deepEqual(JSON.parse(readFileSync(path.join(out, CONFIG_REQUEST_PATH), 'utf8')), DOCUMENT);
       assert.match(readFileSync(path.join(out, '_headers'), 'utf8'), /Content-Type: application\/json/i);
-      assert.match(output, new RegExp(`Exported .* to ${out.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      assert.match(output, new RegExp(`Exported .* to ${literal(out)}`));
       assert.doesNotMatch(output, RELAUNCH_LINE);
     });
   }
@@ -145,7 +103,7 @@ describe(`the configuration service on the machine's own Node (${NODE_VERSION})`
       const port = await freePort();
       const npm = start('npm', ['run', 'serve:config', '--', '--config', OPERATOR, '--port', String(port)]);
       try {
-        await eventually(`the service is up: ${npm.output()}`, async () => /Serving 1 document/.test(npm.output()));
+        await outputMatches(npm, /Serving 1 document/);
         await assertServes(port);
         npm.child.kill(signal);
         const ended = await unlessHung(`npm ends on ${signal}`, npm.exited);
@@ -164,7 +122,7 @@ describe(`the configuration service on the machine's own Node (${NODE_VERSION})`
 describe(`the other commands on the machine's own Node (${NODE_VERSION})`, () => {
   const badProfile = path.join(scratch, 'bad_app.json');
   writeFileSync(badProfile, JSON.stringify({ name: 'Bad', androidPackage: 'com.new.game' }));
-  const profileFault = new RegExp(`${badProfile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a usable app profile`);
+  const profileFault = new RegExp(`${literal(badProfile)} is not a usable app profile`);
 
   // Each runs up to where it checks what it was given, which fails before anything is installed,
   // built or served; `relaunches` says whether it runs on the fetched Node on an older machine.

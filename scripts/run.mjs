@@ -19,9 +19,10 @@ const windows = process.platform === 'win32';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(root, 'node_modules', '.bin', windows ? `${tool}.cmd` : tool);
 // A .cmd needs a shell on Windows. A stop signal for this process is the tool's to act on: it
-// is passed on, and this process ends when the tool has.
+// is passed on, and this process ends when the tool has. The tools leave SIGHUP to Node, which
+// ends them on the spot (tsx without its child): they are asked to stop with a SIGTERM instead.
 const child = spawn(bin, args, { stdio: 'inherit', shell: windows });
-passStopsTo(child);
+passStopsTo(child, { hangUp: 'SIGTERM' });
 child.once('error', (error) => {
   console.error(`Could not start ${tool}: ${error.message}`);
   process.exit(1);
