@@ -8,6 +8,7 @@
 // Node versions the rest of the project does not support.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -118,29 +119,123 @@ export function envWithNode(binary, env = process.env) {
 }
 
 /**
+ * Set for a script re-run on the fetched Node: the Node the command was started with, whose
+ * directory is no longer first on PATH. The tests start the entries on it, as a user would.
+ */
+export const ORIGINAL_NODE_VARIABLE = 'DOVAZ_ORIGINAL_NODE';
+
+/**
+ * The Node the command was started with: the machine's own even when the script now runs on the
+ * fetched one.
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function originalNode(env = process.env) {
+  return env[ORIGINAL_NODE_VARIABLE] || process.execPath;
+}
+
+/** The signals that ask a command to stop; each process passes them on to what it started. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * The exit code that reports a child's end: its own code, or 128 + the number of the signal
+ * that ended it, as a shell reports it.
+ * @param {number | null} code
+ * @param {NodeJS.Signals | null} signal
+ */
+export function exitCodeOf(code, signal) {
+  if (code !== null) return code;
+  return 128 + ((signal && constants.signals[signal]) || 1);
+}
+
+/** How often a process that must not outlive its parent checks for it. */
+const PARENT_CHECK_MS = 250;
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+}
+
+let watchingParent = false;
+
+/**
+ * Calls `gone` once, when this process's parent has ended. On POSIX an orphan is handed to
+ * another parent at once; on Windows the parent id stays, so the parent is looked for as well.
+ * One watch per process: the first caller's `gone` is the one that counts.
+ * @param {() => void} gone
+ */
+function whenParentGone(gone) {
+  if (watchingParent) return;
+  watchingParent = true;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && isRunning(parent)) return;
+    clearInterval(timer);
+    gone();
+  }, PARENT_CHECK_MS);
+  timer.unref();
+}
+
+/** Stops this process the way a SIGTERM from outside would, its own handlers included. */
+function stopAsSignalled() {
+  // Windows has no SIGTERM to send: the listeners run as if it had come, or the process ends.
+  if (!WINDOWS) process.kill(process.pid, 'SIGTERM');
+  else if (process.listenerCount('SIGTERM') > 0) process.emit('SIGTERM', 'SIGTERM');
+  else process.exit(exitCodeOf(null, 'SIGTERM'));
+}
+
+/**
+ * Passes every stop signal this process gets on to `child`, which then ends in its own way
+ * while this process waits for it. Started by `npm run`, this process may also lose its parent
+ * without a signal (npm killed outright): the child is then stopped all the same, since the run
+ * it belongs to is over.
+ *
+ * `hangUp` is what a SIGHUP is passed on as: a tool that leaves SIGHUP to Node's default ends at
+ * once and leaves its own children behind, where a SIGTERM lets it stop them.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {{ hangUp?: NodeJS.Signals }} [options]
+ */
+export function passStopsTo(child, { hangUp = 'SIGHUP' } = {}) {
+  const forward = (/** @type {NodeJS.Signals} */ signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal === 'SIGHUP' ? hangUp : signal);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, forward);
+  if (process.env.npm_lifecycle_event !== undefined) whenParentGone(() => forward('SIGTERM'));
+}
+
+/**
  * Makes sure the calling script runs on a supported Node. On one it returns at once; otherwise
- * it runs the same script with the same arguments on the fetched Node, passes signals on, and
- * ends this process with the other's exit code (it never returns then).
+ * it runs the same script with the same arguments on the fetched Node, passes stop signals on,
+ * and ends this process with the other's exit code (it never returns then).
+ *
+ * The script stops itself, as on a SIGTERM, when the process that re-ran it is gone (killed
+ * outright, say), and under `npm run` when npm is: nothing it started is left running unseen.
  */
 export async function runOnSupportedNode() {
-  if (isSupportedNode(process.version)) return;
+  if (isSupportedNode(process.version)) {
+    // Set for a script re-run on the fetched Node: the process id of the one that re-ran it. Only
+    // for this process: what it starts has a parent of its own to watch.
+    const relauncher = process.env.DOVAZ_NODE_RELAUNCHER_PID;
+    delete process.env.DOVAZ_NODE_RELAUNCHER_PID;
+    if (relauncher === String(process.ppid) || process.env.npm_lifecycle_event !== undefined) whenParentGone(stopAsSignalled);
+    return;
+  }
   const { binary, version } = supportedNode();
   console.log(`Running on Node ${version} from .tmp/node-runtime/ (this machine has ${process.version})`);
   const child = spawn(binary, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: envWithNode(binary),
+    env: { ...envWithNode(binary), [ORIGINAL_NODE_VARIABLE]: process.execPath, DOVAZ_NODE_RELAUNCHER_PID: String(process.pid) },
   });
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    });
-  }
+  passStopsTo(child);
   const code = await new Promise((resolve) => {
     child.once('error', (error) => {
       console.error(`Could not start Node ${version}: ${error.message}`);
       resolve(1);
     });
-    child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal === 'SIGINT' ? 130 : 143)));
+    child.once('exit', (exitCode, signal) => resolve(exitCodeOf(exitCode, signal)));
   });
   process.exit(code);
 }

@@ -1,8 +1,15 @@
-// Which Node the project's scripts accept, and which registry package carries Node for a machine.
+// Which Node the project's scripts accept, which registry package carries Node for a machine,
+// and how stop signals and a lost parent reach what the scripts started.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
-import { envWithNode, isSupportedNode, runtimePackages } from './node_runtime.mjs';
+import { envWithNode, exitCodeOf, isSupportedNode, originalNode, runtimePackages } from './node_runtime.mjs';
+import { outputMatches, ROOT, type Started, startProcess, unlessHung, userEnv } from './started_process';
 
 describe('the Node the scripts run on', () => {
   test('accepts the lines Expo SDK 58 supports and nothing older', () => {
@@ -35,8 +42,153 @@ describe('the Node the scripts run on', () => {
     for (const [platform, arch, packages] of table) assert.deepEqual(runtimePackages(platform, arch), packages, `${platform}-${arch}`);
   });
 
+  test('reports a child that a signal ended as a shell does', () => {
+    const table: [number | null, NodeJS.Signals | null, number][] = [
+      [0, null, 0],
+      [3, null, 3],
+      [null, 'SIGHUP', 129],
+      [null, 'SIGINT', 130],
+      [null, 'SIGKILL', 137],
+      [null, 'SIGTERM', 143],
+    ];
+    for (const [code, signal, expected] of table) assert.equal(exitCodeOf(code, signal), expected, `${code} ${signal}`);
+  });
+
   test('puts the chosen Node first on PATH, keeping the rest', () => {
     assert.equal(envWithNode('/opt/node22/bin/node', { PATH: '/usr/bin:/bin' }).PATH, ['/opt/node22/bin', '/usr/bin:/bin'].join(process.platform === 'win32' ? ';' : ':'));
     assert.equal(envWithNode('/opt/node22/bin/node', {}).PATH, '/opt/node22/bin');
+  });
+});
+
+// The relaunch as it happens on an older machine: the Node the tests were started from runs the
+// script, which runs itself again on the fetched Node. On a machine whose own Node is supported
+// there is no relaunch to test.
+const ORIGINAL = originalNode();
+const ORIGINAL_VERSION = spawnSync(ORIGINAL, ['--version'], { encoding: 'utf8' }).stdout.trim();
+const noRelaunch = isSupportedNode(ORIGINAL_VERSION) ? `this machine's Node (${ORIGINAL_VERSION}) runs the scripts itself` : false;
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'dovaz-node-runtime-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Says what it got and exits 40 on every stop signal; `relaunch` makes it a script that relaunches. */
+function fixture(name: string, relaunch: boolean): string {
+  const file = path.join(scratch, name);
+  writeFileSync(
+    file,
+    [
+      relaunch ? `await (await import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'scripts', 'node_runtime.mjs')).href)})).runOnSupportedNode();` : '',
+      "for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => { console.log(`stopping on ${signal}`); process.exit(40); });",
+      'console.log(`ready on ${process.version}`);',
+      'setInterval(() => {}, 1000);',
+    ].join('\n'),
+  );
+  return file;
+}
+const RELAUNCHING = fixture('relaunching.mjs', true);
+const PLAIN = fixture('plain.mjs', false);
+
+/** Starts `args` on the original Node; `ready` waits for the fixture's first line and gives its Node's version. */
+function run(args: string[], env: Record<string, string> = {}): Started & { ready: () => Promise<string> } {
+  const started = startProcess(ORIGINAL, args, userEnv(ORIGINAL, env));
+  return { ...started, ready: async () => (await outputMatches(started, /^ready on (v\S+)$/m))[1] };
+}
+
+/** Waits for the end of `script` and all it started. */
+const gone = (script: Started) => unlessHung('everything the script started ends', script.released);
+
+describe('a script relaunched on the fetched Node', { skip: noRelaunch }, () => {
+  test('is told which Node it was started with', () => {
+    const probe = path.join(scratch, 'probe.mjs');
+    writeFileSync(
+      probe,
+      `await (await import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'scripts', 'node_runtime.mjs')).href)})).runOnSupportedNode();\n` +
+        'console.log(JSON.stringify({ version: process.version, original: process.env.DOVAZ_ORIGINAL_NODE }));',
+    );
+    const probed = spawnSync(ORIGINAL, [probe], { encoding: 'utf8', env: userEnv(ORIGINAL) });
+    assert.equal(probed.status, 0, probed.stderr);
+    const { version, original } = JSON.parse(probed.stdout.trim().split('\n').at(-1) ?? '{}') as { version: string; original: string };
+    assert.ok(isSupportedNode(version), version);
+    assert.equal(original, ORIGINAL);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    test(`gets ${signal} sent to the Node that relaunched it, which ends with its exit code`, async () => {
+      const script = run([RELAUNCHING]);
+      try {
+        const version = await script.ready();
+        assert.ok(isSupportedNode(version), version);
+        script.child.kill(signal);
+        assert.deepEqual(await unlessHung('the script ends', script.exited), { code: 40, signal: null });
+        assert.match(script.output(), new RegExp(`^stopping on ${signal}$`, 'm'));
+        await gone(script);
+      } finally {
+        script.kill();
+      }
+    });
+  }
+
+  test('stops as on a SIGTERM when the Node that relaunched it is killed outright', async () => {
+    const script = run([RELAUNCHING]);
+    try {
+      await script.ready();
+      script.child.kill('SIGKILL');
+      await gone(script);
+      assert.match(script.output(), /^stopping on SIGTERM$/m);
+    } finally {
+      script.kill();
+    }
+  });
+});
+
+describe('a script started by npm run', () => {
+  test('stops as on a SIGTERM when npm, which started it, is killed outright', async () => {
+    // What npm is here: a parent that is killed outright, leaving the script (or the Node that
+    // relaunched it) behind.
+    const parent = `require('node:child_process').spawn(process.execPath, [${JSON.stringify(RELAUNCHING)}], { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
+    const npm = run(['-e', parent], { npm_lifecycle_event: 'start' });
+    try {
+      await npm.ready();
+      npm.child.kill('SIGKILL');
+      await gone(npm);
+      assert.match(npm.output(), /^stopping on SIGTERM$/m);
+    } finally {
+      npm.kill();
+    }
+  });
+});
+
+describe('node scripts/run.mjs', () => {
+  // The tool here is tsx, which passes SIGINT and SIGTERM on to the Node it starts, but not SIGHUP.
+  const table: [NodeJS.Signals, string][] = [
+    ['SIGINT', 'SIGINT'],
+    ['SIGTERM', 'SIGTERM'],
+    ['SIGHUP', 'SIGTERM'],
+  ];
+  for (const [sent, received] of table) {
+    test(`passes ${sent} on to its tool as ${received} and ends when the tool has`, async () => {
+      const script = run([path.join(ROOT, 'scripts', 'run.mjs'), 'tsx', PLAIN]);
+      try {
+        await script.ready();
+        script.child.kill(sent);
+        assert.deepEqual(await unlessHung('the script ends', script.exited), { code: 40, signal: null });
+        assert.match(script.output(), new RegExp(`^stopping on ${received}$`, 'm'));
+        await gone(script);
+      } finally {
+        script.kill();
+      }
+    });
+  }
+
+  test('started by npm run, stops its tool when npm is gone', async () => {
+    const parent = `require('node:child_process').spawn(process.execPath, [${JSON.stringify(path.join(ROOT, 'scripts', 'run.mjs'))}, 'tsx', ${JSON.stringify(PLAIN)}], { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
+    const npm = run(['-e', parent], { npm_lifecycle_event: 'test' });
+    try {
+      await npm.ready();
+      npm.child.kill('SIGKILL');
+      await gone(npm);
+      assert.match(npm.output(), /^stopping on SIGTERM$/m);
+    } finally {
+      npm.kill();
+    }
   });
 });
