@@ -6,6 +6,10 @@
  * preview's own), which import the facilities by their suffix-less names and so get the
  * `.web.ts` siblings, as the browser bundle does.
  */
+// Loaded here too, in the process that starts the workers: FC_SEED=random is settled once, and
+// every test file of the run takes that one seed (scripts/fast_check_seed.js).
+require('./scripts/fast_check_seed.js');
+
 const shared = {
   roots: ['<rootDir>/app'],
   setupFiles: ['<rootDir>/jest.setup.js'],
@@ -42,6 +46,7 @@ module.exports = {
       displayName: 'bridge client',
       roots: ['<rootDir>/packages/bridge'],
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/scripts/fast_check_seed.js'],
       clearMocks: true,
       moduleNameMapper: { '^(\\./(?:answers|client))\\.js$': '$1' },
     },

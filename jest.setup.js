@@ -1,3 +1,6 @@
+// Every property test's seed: fixed unless FC_SEED asks for another (scripts/fast_check_seed.js).
+require('./scripts/fast_check_seed.js');
+
 /* Native modules that have no Jest mock of their own. */
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // A Map-backed AsyncStorage (the library's own mock), for the preference backend.

@@ -14,7 +14,6 @@ import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply,
 import { MAX_BODY_BYTES } from './platform/network/http';
 import type { HttpClient, HttpReply } from './platform/types';
 
-const SEED = Number(process.env.FC_SEED ?? 8_991);
 const RUNS = Number(process.env.FC_RUNS ?? 10_000);
 /** FC_VERBOSE=1 reports what the runs covered and how long they took. */
 const VERBOSE = process.env.FC_VERBOSE === '1';
@@ -437,7 +436,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
       else outcomes.accepted += 1;
       if (expected.fields.gameUrl !== '' && expected.failover) outcomes.versionStepFailed += 1;
     }),
-    { seed: SEED, numRuns: RUNS, path: process.env.FC_PATH },
+    { numRuns: RUNS, path: process.env.FC_PATH },
   );
 
   expect(prototypeState()).toBe(prototypesBefore);
@@ -448,7 +447,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
   expect(outcomes.accepted).toBeGreaterThan(RUNS / 20);
   expect(outcomes.failover).toBeGreaterThan(RUNS / 10);
   expect(outcomes.versionStepFailed).toBeGreaterThan(RUNS / 50);
-  if (VERBOSE) console.info(`${RUNS} replies (seed ${SEED}) in ${Math.round(realClock.now() - started)} ms:`, outcomes);
+  if (VERBOSE) console.info(`${RUNS} replies (seed ${fc.readConfigureGlobal().seed}) in ${Math.round(realClock.now() - started)} ms:`, outcomes);
 }, 120_000);
 
 it('keeps asking, one request at a time and at the set spacing, through a day of hosts failing every way', async () => {

@@ -11,18 +11,10 @@ import { webOrigin } from './script_injection';
 
 /**
  * Generated page calls, fed through the handler the page really calls. A failure prints the
- * seed and the path; FC_SEED (and FC_PATH) replay it. CI runs the fixed default seed.
+ * seed and the path; FC_SEED (and FC_PATH, to start at the failing case) replay it.
  */
-const SEED = seedFromEnvironment(process.env.FC_SEED);
 const PATH = process.env.FC_PATH === undefined || process.env.FC_PATH === '' ? undefined : process.env.FC_PATH;
-const RUN_OPTIONS = { seed: SEED, ...(PATH === undefined ? {} : { path: PATH }) };
-
-function seedFromEnvironment(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return 20_250_601;
-  const seed = Number(text);
-  if (!Number.isInteger(seed)) throw new Error(`FC_SEED must be an integer, not ${text}`);
-  return seed;
-}
+const RUN_OPTIONS = PATH === undefined ? {} : { path: PATH };
 
 const PAGE_URL = 'https://game.test/play';
 
@@ -331,7 +323,7 @@ afterEach(() => {
 const RUNS = 1250;
 const CALLS_PER_RUN = { minLength: 8, maxLength: 10 };
 
-describe(`the page handler under generated calls (seed ${SEED})`, () => {
+describe('the page handler under generated calls', () => {
   it('never throws, clears pageLoaded for every message, keeps Object.prototype, and calls out only when asked', async () => {
     let calls = 0;
     const wait = fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 2, arbitrary: fc.nat({ max: 4000 }) });
@@ -413,7 +405,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('fullscreen' as const) }),
 );
 
-describe(`stored code under generated navigation (seed ${SEED})`, () => {
+describe('stored code under generated navigation', () => {
   it('runs only while a page of the origin that stored it is shown, and always at fullscreen there', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 15 }), async (steps) => {

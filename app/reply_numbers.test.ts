@@ -2,9 +2,6 @@ import * as fc from 'fast-check';
 
 import { replyNumberTexts } from './reply_numbers';
 
-/** Fixed unless a run asks for another, so that a failure seen once is seen again. */
-const SEED = Number(process.env.FC_SEED ?? 20_240_611);
-
 describe('replyNumberTexts', () => {
   it.each([
     { name: 'integers', json: '{"version":9,"remark":{"appBuildVersion":992}}', version: '9', build: '992' },
@@ -47,7 +44,7 @@ describe('replyNumberTexts', () => {
         const found = replyNumberTexts(text);
         expect(Object.keys(found).sort()).toEqual(['appBuildVersion', 'version']);
       }),
-      { seed: SEED, numRuns: 2_000 },
+      { numRuns: 2_000 },
     );
   });
 
@@ -156,7 +153,7 @@ describe('replyNumberTexts', () => {
           expect(Object.is(Number(found.appBuildVersion), parsedBuild)).toBe(true);
         }
       }),
-      { seed: SEED, numRuns: 3_000 },
+      { numRuns: 3_000 },
     );
   });
 });

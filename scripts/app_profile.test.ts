@@ -12,6 +12,7 @@ import { after, describe, test } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import './fast_check_seed.js';
 import { bundleProfile, checkProfile, loadProfile, ProfileError } from './app_profile';
 
 const root = join(__dirname, '..');

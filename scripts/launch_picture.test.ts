@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import * as fc from 'fast-check';
 import jpeg from 'jpeg-js';
 
+import './fast_check_seed.js';
 import { launchPageHtml, writeLaunchPage } from './launch_page.js';
 import { PHONE_WIDTH, phoneLaunchPicture, resampleByArea } from './launch_picture.js';
 import { decodePng, encodePng } from './png.js';

@@ -12,6 +12,7 @@ import { deflateSync } from 'node:zlib';
 
 import * as fc from 'fast-check';
 
+import './fast_check_seed.js';
 import { crc32, decodePng, encodePng } from './png.js';
 import { SPLASH_CROP, splashPicture } from './splash_picture.js';
 

@@ -2,15 +2,14 @@
  * @jest-environment node
  */
 // What reaches the client through flutterPostMessage is outside input: the app's answers and
-// notices, and whatever other code of the page posts. Generated here; FC_SEED replays a failure.
+// notices, and whatever other code of the page posts. Generated here.
 import * as fc from 'fast-check';
 
 import { installApp, openPage } from '../test/app_page';
 import { readAppMessage } from './answers';
 import { createBridgeClient, DEFAULT_ANSWER_TIMEOUT_MS } from './client';
 
-const SEED = process.env.FC_SEED === undefined || process.env.FC_SEED === '' ? 20_250_601 : Number(process.env.FC_SEED);
-const RUNS = { seed: SEED, numRuns: 300 };
+const RUNS = { numRuns: 300 };
 
 const BASE_INFO_FIELDS = ['schemeParam', 'appVersion', 'appBuildVersion', 'isCocos', 'appId'] as const;
 const DEEP_LINK_FIELDS = ['schemeParam', 'appVersion', 'isCocos'] as const;
