@@ -9,11 +9,12 @@ import { after, describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import '../scripts/fast_check_seed.js';
+
 import { generateSigningKeys, resolveSigningKey } from './signing';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'bin', 'dovaz-config.mjs');
-const SEED = 34_2027;
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'signing-messages-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -61,7 +62,7 @@ describe('signing key messages', () => {
         assert.equal(run, undefined, `${JSON.stringify(lines)} holds ${run}`);
         if (!inVariable) assert.match(lines.join('\n'), /--sign-key/);
       }),
-      { seed: SEED, numRuns: 400 },
+      { numRuns: 400 },
     );
   });
 
@@ -132,7 +133,7 @@ describe('dovaz-config with key material in its arguments', () => {
         const run = await cli([command, '--config', 'operator.json', ...rest, ...keyArgs], how === 'variable' ? { CONFIG_SIGNING_KEY: text } : {});
         assert.equal(leaked(run.output), undefined, run.output);
       }),
-      { seed: SEED, numRuns: 16 },
+      { numRuns: 16 },
     );
   });
 
