@@ -357,6 +357,11 @@ describe('picture checks', () => {
     });
   }
 
+  // The case a randomly seeded run of the property test above found: "." is the profile's own folder.
+  test('refuses "." as the icon: the profile\'s own folder', () => {
+    assert.deepEqual(problemsOf({ icon: '.' }), [`icon: ${configDir} is a folder, not a PNG file`]);
+  });
+
   // Expo's icon generator reads every kind of PNG; only the launch picture, which the build
   // crops and re-encodes itself, must be 8-bit RGB or RGBA without interlacing.
   const sound: [string, PngKind][] = [
