@@ -20,6 +20,17 @@ process.env.CI ??= '1';
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const totals = { passed: 0, failed: 0 };
 const failedSteps = [];
+/** Each stage's name and wall time in milliseconds, in the order they ended. */
+const timings = [];
+const startedAt = Date.now();
+
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+
+function timed(name, began) {
+  const ms = Date.now() - began;
+  timings.push({ name, ms });
+  console.log(`< ${name}: ${seconds(ms)}`);
+}
 
 function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -77,14 +88,17 @@ function ensureNginx() {
 
 async function step(name, command, args) {
   console.log(`\n> ${name}`);
+  const began = Date.now();
   const code = await run(command, args, { env: process.env });
   if (code !== 0) failedSteps.push(name);
+  timed(name, began);
   return code;
 }
 
 /** Runs node's test runner, echoing its output and adding its counts to the totals. */
 function nodeTests(name, files) {
   console.log(`\n> ${name}`);
+  const began = Date.now();
   return new Promise((resolve) => {
     const child = spawn(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
       env: process.env,
@@ -100,6 +114,7 @@ function nodeTests(name, files) {
       totals.passed += count('pass');
       totals.failed += count('fail');
       if (code !== 0) failedSteps.push(name);
+      timed(name, began);
       resolve(code);
     });
   });
@@ -123,7 +138,8 @@ function testFiles(dir) {
 }
 
 try {
-  await ensureDependencies();
+  let began = Date.now();
+  if (await ensureDependencies()) timed('Dependencies', began);
   // The game pages' bridge client, which the browser tests load into their pages.
   await step('Bridge client build', process.execPath, [join(root, 'packages', 'bridge', 'build.mjs')]);
   await step('Type check (Android)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
@@ -142,7 +158,8 @@ try {
   ]);
   process.env.CHROMIUM_PATH = ensureChromium();
   process.env.NGINX_PATH = ensureNginx();
-  await ensureWebBuild();
+  began = Date.now();
+  if (await ensureWebBuild()) timed('Web build', began);
   await nodeTests('Browser tests', testFiles('e2e'));
   // The benchmark once, with few samples, to show every row still measures; no timing is checked.
   await nodeTests('Benchmark helpers', testFiles('bench'));
@@ -151,6 +168,14 @@ try {
   console.error(`\n${error instanceof Error ? error.message : error}`);
   failedSteps.push('set-up');
 }
+
+const total = Date.now() - startedAt;
+const width = Math.max(...timings.map(({ name }) => name.length), 'Total'.length);
+console.log('\nStage times (wall clock; share of the whole run):');
+for (const { name, ms } of timings) {
+  console.log(`  ${name.padEnd(width)}  ${seconds(ms).padStart(8)}  ${`${Math.round((ms / total) * 100)} %`.padStart(5)}`);
+}
+console.log(`  ${'Total'.padEnd(width)}  ${seconds(total).padStart(8)}`);
 
 console.log('');
 if (failedSteps.length > 0) console.log(`Failed: ${failedSteps.join(', ')}`);
