@@ -1,11 +1,19 @@
 // Every check the project has, in one command that also works on a fresh machine:
 // installs what is missing, then type checks, lint, unit and component tests, server tests,
 // the generated Android project, and the browser tests against the built preview in Debian's Chromium.
+//
+// Stages that share nothing run side by side; each one's output is held and printed in one piece
+// under its name when it ends, and a table of every stage's wall time closes the run. The browser
+// tests of the built preview run last and on their own, several files at a time
+// (BROWSER_TEST_CONCURRENCY, by default half the cores and at most four): some of them time the
+// app's own delays, which a busy machine would stretch, and the one of `npm run dev` edits a
+// source file that every build and check reads.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, constants } from 'node:os';
+import { basename, delimiter, join } from 'node:path';
 
-import { ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
+import { ensureDependencies, ensureWebBuild } from './ensure.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
 
 await runOnSupportedNode();
@@ -20,16 +28,28 @@ process.env.CI ??= '1';
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const totals = { passed: 0, failed: 0 };
 const failedSteps = [];
-/** Each stage's name and wall time in milliseconds, in the order they ended. */
+/** Each stage's name, when it began and how long it took (milliseconds), in the order they ended. */
 const timings = [];
 const startedAt = Date.now();
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
+/** Notes a stage's wall time, and returns the line that says it. */
 function timed(name, began) {
   const ms = Date.now() - began;
-  timings.push({ name, ms });
-  console.log(`< ${name}: ${seconds(ms)}`);
+  timings.push({ name, began, ms });
+  return `< ${name}: ${seconds(ms)}\n`;
+}
+
+/** Half the cores, at most four, unless BROWSER_TEST_CONCURRENCY says how many. */
+function browserConcurrency() {
+  const configured = process.env.BROWSER_TEST_CONCURRENCY;
+  if (configured === undefined || configured === '') return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  const count = Number(configured);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`BROWSER_TEST_CONCURRENCY is ${configured}: give a whole number of test files, 1 or more`);
+  }
+  return count;
 }
 
 function findOnPath(name) {
@@ -86,48 +106,108 @@ function ensureNginx() {
   return installed;
 }
 
-async function step(name, command, args) {
-  console.log(`\n> ${name}`);
+/** Colours for the tools whose output is held, when it ends up on a terminal all the same. */
+const COLOUR = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
+
+/**
+ * Runs one stage and resolves to its exit code (128 + the signal's number when a signal ended
+ * it) and its output. A stage run on its own (`live`) prints as it goes; one run beside others
+ * is printed in one piece, under its name, when it ends.
+ */
+function stage(name, command, args, { live = false, env = process.env } = {}) {
   const began = Date.now();
-  const code = await run(command, args, { env: process.env });
-  if (code !== 0) failedSteps.push(name);
-  timed(name, began);
-  return code;
+  if (live) console.log(`\n> ${name}`);
+  return new Promise((resolve) => {
+    let output = '';
+    let ended = false;
+    const end = (code) => {
+      if (ended) return;
+      ended = true;
+      if (code !== 0) failedSteps.push(name);
+      const took = timed(name, began);
+      if (live) process.stdout.write(took);
+      else process.stdout.write(`\n> ${name}\n${output}${output === '' || output.endsWith('\n') ? '' : '\n'}${took}`);
+      resolve({ code, output });
+    };
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const [from, to] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
+      from.setEncoding('utf8');
+      from.on('data', (chunk) => {
+        output += chunk;
+        if (live) to.write(chunk);
+      });
+    }
+    child.once('error', (error) => {
+      output += `${command} could not be started: ${error.message}\n`;
+      end(127);
+    });
+    child.once('close', (code, signal) => end(code ?? 128 + (constants.signals[signal] ?? 1)));
+  });
 }
 
-/** Runs node's test runner, echoing its output and adding its counts to the totals. */
-function nodeTests(name, files) {
-  console.log(`\n> ${name}`);
-  const began = Date.now();
-  return new Promise((resolve) => {
-    const child = spawn(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
-      env: process.env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      process.stdout.write(chunk);
-    });
-    child.on('close', (code) => {
-      const count = (label) => Number(new RegExp(`^\\S*\\s*${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
-      totals.passed += count('pass');
-      totals.failed += count('fail');
-      if (code !== 0) failedSteps.push(name);
-      timed(name, began);
-      resolve(code);
-    });
-  });
+/** A tool of the project's own, with colours. */
+const tool = (name, command, args) => stage(name, bin(command), args, { env: { ...process.env, ...COLOUR } });
+
+/** Runs node's test runner on `files`, `concurrency` files at a time, adding its counts to the totals. */
+async function nodeTests(name, files, { concurrency, live = false } = {}) {
+  const limit = concurrency === undefined ? [] : [`--test-concurrency=${concurrency}`];
+  const { output } = await stage(name, bin('tsx'), ['--test', ...limit, ...files], { live });
+  const count = (label) => Number(new RegExp(`^\\S*\\s*${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
+  totals.passed += count('pass');
+  totals.failed += count('fail');
 }
 
 async function jestTests() {
   mkdirSync(join(root, '.tmp'), { recursive: true });
   const report = join(root, '.tmp', 'jest-results.json');
-  await step('Unit and component tests', bin('jest'), ['--ci', '--json', `--outputFile=${report}`]);
+  // Counts of an earlier run must not stand in for a run that wrote none.
+  rmSync(report, { force: true });
+  await tool('Unit and component tests', 'jest', ['--ci', '--json', `--outputFile=${report}`]);
   if (existsSync(report)) {
     const results = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += results.numPassedTests;
     totals.failed += results.numFailedTests;
+  }
+}
+
+/** The web build (dist/) when it is out of date, with its output held; true when dist/ is current. */
+async function webBuild() {
+  const began = Date.now();
+  let output = '';
+  const log = (line) => (output += `${line}\n`);
+  const runner = (command, args, opts) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.once('error', reject);
+      child.once('close', (code, signal) => resolve(code ?? 128 + (constants.signals[signal] ?? 1)));
+    });
+  let ok = true;
+  try {
+    if (!(await ensureWebBuild({ runner, log }))) log('dist/ is up to date');
+  } catch (error) {
+    log(error instanceof Error ? error.message : String(error));
+    failedSteps.push('Web build');
+    ok = false;
+  }
+  process.stdout.write(`\n> Web build\n${output}${timed('Web build', began)}`);
+  return ok;
+}
+
+/** Chromium and nginx for the browser tests and the benchmark; false when either is missing. */
+function browserSetUp() {
+  try {
+    process.env.CHROMIUM_PATH = ensureChromium();
+    process.env.NGINX_PATH = ensureNginx();
+    return true;
+  } catch (error) {
+    console.error(`\n${error instanceof Error ? error.message : error}`);
+    failedSteps.push('Browser set-up');
+    return false;
   }
 }
 
@@ -137,33 +217,65 @@ function testFiles(dir) {
     .filter(Boolean);
 }
 
-try {
-  let began = Date.now();
-  if (await ensureDependencies()) timed('Dependencies', began);
-  // The game pages' bridge client, which the browser tests load into their pages.
-  await step('Bridge client build', process.execPath, [join(root, 'packages', 'bridge', 'build.mjs')]);
-  await step('Type check (Android)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-  await step('Type check (browser preview)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
-  await step('Lint', bin('eslint'), ['.', '--max-warnings=0']);
-  await jestTests();
-  await nodeTests('Server tests', testFiles('server'));
-  await nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts'));
-  // The Hermes bundle an APK would carry: every Android-only import must resolve and compile.
-  await step('Android bundle', bin('expo'), [
-    'export',
-    '--platform',
-    'android',
-    '--output-dir',
-    join(root, '.tmp', 'android-bundle'),
+/**
+ * Browser tests that make a web build of their own from the sources: they run beside the other
+ * builds rather than beside `npm run dev`'s test, which edits a source file while it runs.
+ */
+const BUILDING_BROWSER_TESTS = new Set(['signed_config.test.ts']);
+
+/**
+ * The web build, then what reads it or must not race it: the first Metro build writes the
+ * launch page and the profile module (public/, .tmp/launch/, node_modules/.cache/) that every
+ * later one reads, and the script tests look for a private key in dist/ and in the Android bundle.
+ * Resolves to whether the browser tests of the built preview can run.
+ */
+async function builds() {
+  if (!(await webBuild())) {
+    await stage('Android bundle', ...androidBundle);
+    await nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts'));
+    return false;
+  }
+  const browsers = browserSetUp();
+  const building = testFiles('e2e').filter((file) => BUILDING_BROWSER_TESTS.has(basename(file)));
+  await Promise.all([
+    browsers && building.length > 0 ? nodeTests('Browser tests that build the preview', building) : undefined,
+    (async () => {
+      await stage('Android bundle', ...androidBundle);
+      await Promise.all([
+        nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts')),
+        // The benchmark once, with few samples, to show every row still measures; no timing is
+        // checked, so it runs beside other stages.
+        browsers ? stage('Benchmark, fast mode', bin('tsx'), ['bench/run.ts', '--fast', '--app-android-dir', ANDROID_BUNDLE]) : undefined,
+      ]);
+    })(),
   ]);
-  process.env.CHROMIUM_PATH = ensureChromium();
-  process.env.NGINX_PATH = ensureNginx();
-  began = Date.now();
-  if (await ensureWebBuild()) timed('Web build', began);
-  await nodeTests('Browser tests', testFiles('e2e'));
-  // The benchmark once, with few samples, to show every row still measures; no timing is checked.
-  await nodeTests('Benchmark helpers', testFiles('bench'));
-  await step('Benchmark, fast mode', bin('tsx'), ['bench/run.ts', '--fast', '--app-android-dir', join(root, '.tmp', 'android-bundle')]);
+  return browsers;
+}
+
+const ANDROID_BUNDLE = join(root, '.tmp', 'android-bundle');
+// The Hermes bundle an APK would carry: every Android-only import must resolve and compile.
+const androidBundle = [bin('expo'), ['export', '--platform', 'android', '--output-dir', ANDROID_BUNDLE], { env: { ...process.env, ...COLOUR } }];
+
+try {
+  const began = Date.now();
+  if (await ensureDependencies()) process.stdout.write(timed('Dependencies', began));
+  const concurrency = browserConcurrency();
+  // The game pages' bridge client, which the server tests and the browser tests load.
+  await stage('Bridge client build', process.execPath, [join(root, 'packages', 'bridge', 'build.mjs')], { live: true });
+  const [browsers] = await Promise.all([
+    builds(),
+    tool('Type check (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json', ...(COLOUR.FORCE_COLOR ? ['--pretty'] : [])]),
+    tool('Type check (browser preview)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json', ...(COLOUR.FORCE_COLOR ? ['--pretty'] : [])]),
+    tool('Lint', 'eslint', ['.', '--max-warnings=0']),
+    jestTests(),
+    nodeTests('Server tests', testFiles('server')),
+    nodeTests('Benchmark helpers', testFiles('bench')),
+  ]);
+  if (browsers) {
+    const preview = testFiles('e2e').filter((file) => !BUILDING_BROWSER_TESTS.has(basename(file)));
+    console.log(`\n(${concurrency} browser test files at a time; BROWSER_TEST_CONCURRENCY sets how many)`);
+    await nodeTests('Browser tests', preview, { concurrency, live: true });
+  }
 } catch (error) {
   console.error(`\n${error instanceof Error ? error.message : error}`);
   failedSteps.push('set-up');
@@ -171,11 +283,13 @@ try {
 
 const total = Date.now() - startedAt;
 const width = Math.max(...timings.map(({ name }) => name.length), 'Total'.length);
-console.log('\nStage times (wall clock; share of the whole run):');
-for (const { name, ms } of timings) {
-  console.log(`  ${name.padEnd(width)}  ${seconds(ms).padStart(8)}  ${`${Math.round((ms / total) * 100)} %`.padStart(5)}`);
+console.log('\nStage times (wall clock; stages side by side overlap, so their shares add up to more than 100 %):');
+console.log(`  ${'Stage'.padEnd(width)}  ${'from'.padStart(8)}  ${'took'.padStart(8)}  share`);
+for (const { name, began, ms } of [...timings].sort((a, b) => a.began - b.began)) {
+  const share = `${Math.round((ms / total) * 100)} %`;
+  console.log(`  ${name.padEnd(width)}  ${seconds(began - startedAt).padStart(8)}  ${seconds(ms).padStart(8)}  ${share.padStart(5)}`);
 }
-console.log(`  ${'Total'.padEnd(width)}  ${seconds(total).padStart(8)}`);
+console.log(`  ${'Total'.padEnd(width)}  ${''.padStart(8)}  ${seconds(total).padStart(8)}`);
 
 console.log('');
 if (failedSteps.length > 0) console.log(`Failed: ${failedSteps.join(', ')}`);
