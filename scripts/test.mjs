@@ -10,7 +10,7 @@
 // source file that every build and check reads.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, constants } from 'node:os';
+import { availableParallelism, constants, setPriority } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 
 import { ensureDependencies, ensureWebBuild } from './ensure.mjs';
@@ -112,9 +112,10 @@ const COLOUR = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
 /**
  * Runs one stage and resolves to its exit code (128 + the signal's number when a signal ended
  * it) and its output. A stage run on its own (`live`) prints as it goes; one run beside others
- * is printed in one piece, under its name, when it ends.
+ * is printed in one piece, under its name, when it ends. A `yielding` one runs at a lower
+ * priority, so that it takes the cores the others leave.
  */
-function stage(name, command, args, { live = false, env = process.env } = {}) {
+function stage(name, command, args, { live = false, env = process.env, yielding = false } = {}) {
   const began = Date.now();
   if (live) console.log(`\n> ${name}`);
   return new Promise((resolve) => {
@@ -130,6 +131,13 @@ function stage(name, command, args, { live = false, env = process.env } = {}) {
       resolve({ code, output });
     };
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (yielding && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, 10);
+      } catch {
+        // Only slower where priorities cannot be set.
+      }
+    }
     for (const [from, to] of [
       [child.stdout, process.stdout],
       [child.stderr, process.stderr],
@@ -149,10 +157,12 @@ function stage(name, command, args, { live = false, env = process.env } = {}) {
 }
 
 /** A tool of the project's own, with colours. */
-const tool = (name, command, args) => stage(name, bin(command), args, { env: { ...process.env, ...COLOUR } });
+const tool = (name, command, args, options = {}) => stage(name, bin(command), args, { env: { ...process.env, ...COLOUR }, ...options });
 
 /** Runs node's test runner on `files`, `concurrency` files at a time, adding its counts to the totals. */
 async function nodeTests(name, files, { concurrency, live = false } = {}) {
+  // With no files named, node's test runner would look for tests everywhere.
+  if (files.length === 0) return;
   const limit = concurrency === undefined ? [] : [`--test-concurrency=${concurrency}`];
   const { output } = await stage(name, bin('tsx'), ['--test', ...limit, ...files], { live });
   const count = (label) => Number(new RegExp(`^\\S*\\s*${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
@@ -224,36 +234,32 @@ function testFiles(dir) {
 const BUILDING_BROWSER_TESTS = new Set(['signed_config.test.ts']);
 
 /**
- * The web build, then what reads it or must not race it: the first Metro build writes the
- * launch page and the profile module (public/, .tmp/launch/, node_modules/.cache/) that every
- * later one reads, and the script tests look for a private key in dist/ and in the Android bundle.
+ * The web build and, beside it, the Android bundle; then what reads them: the script tests look
+ * for a private key in both and take dist/ for the first bundle of their row, the benchmark
+ * measures both, and the browser tests that make a build of their own run beside these.
  * Resolves to whether the browser tests of the built preview can run.
  */
 async function builds() {
-  if (!(await webBuild())) {
-    await stage('Android bundle', ...androidBundle);
-    await nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts'));
-    return false;
-  }
-  const browsers = browserSetUp();
+  const android = stage('Android bundle', ...androidBundle);
+  const browsers = (await webBuild()) && browserSetUp();
   const building = testFiles('e2e').filter((file) => BUILDING_BROWSER_TESTS.has(basename(file)));
   await Promise.all([
     browsers && building.length > 0 ? nodeTests('Browser tests that build the preview', building) : undefined,
-    (async () => {
-      await stage('Android bundle', ...androidBundle);
-      await Promise.all([
+    android.then(() =>
+      Promise.all([
         nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts')),
         // The benchmark once, with few samples, to show every row still measures; no timing is
-        // checked, so it runs beside other stages.
+        // checked, so it may share the machine.
         browsers ? stage('Benchmark, fast mode', bin('tsx'), ['bench/run.ts', '--fast', '--app-android-dir', ANDROID_BUNDLE]) : undefined,
-      ]);
-    })(),
+      ]),
+    ),
   ]);
   return browsers;
 }
 
 const ANDROID_BUNDLE = join(root, '.tmp', 'android-bundle');
 // The Hermes bundle an APK would carry: every Android-only import must resolve and compile.
+const pretty = COLOUR.FORCE_COLOR ? ['--pretty'] : [];
 const androidBundle = [bin('expo'), ['export', '--platform', 'android', '--output-dir', ANDROID_BUNDLE], { env: { ...process.env, ...COLOUR } }];
 
 try {
@@ -264,9 +270,11 @@ try {
   await stage('Bridge client build', process.execPath, [join(root, 'packages', 'bridge', 'build.mjs')], { live: true });
   const [browsers] = await Promise.all([
     builds(),
-    tool('Type check (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json', ...(COLOUR.FORCE_COLOR ? ['--pretty'] : [])]),
-    tool('Type check (browser preview)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json', ...(COLOUR.FORCE_COLOR ? ['--pretty'] : [])]),
-    tool('Lint', 'eslint', ['.', '--max-warnings=0']),
+    // The builds lead to most of what follows; the type checks and lint, which nothing waits for
+    // and which time nothing, take what cores the builds leave.
+    tool('Type check (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json', ...pretty], { yielding: true }),
+    tool('Type check (browser preview)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json', ...pretty], { yielding: true }),
+    tool('Lint', 'eslint', ['.', '--max-warnings=0'], { yielding: true }),
     jestTests(),
     nodeTests('Server tests', testFiles('server')),
     nodeTests('Benchmark helpers', testFiles('bench')),
