@@ -9,7 +9,7 @@
 // app's own delays, which a busy machine would stretch, and the one of `npm run dev` edits a
 // source file that every build and check reads.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, constants, setPriority } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 
@@ -280,7 +280,11 @@ try {
     nodeTests('Benchmark helpers', testFiles('bench')),
   ]);
   if (browsers) {
-    const preview = testFiles('e2e').filter((file) => !BUILDING_BROWSER_TESTS.has(basename(file)));
+    // Largest first, as Jest orders files it has no times for: a long file started last would
+    // finish alone.
+    const preview = testFiles('e2e')
+      .filter((file) => !BUILDING_BROWSER_TESTS.has(basename(file)))
+      .sort((a, b) => statSync(b).size - statSync(a).size);
     console.log(`\n(${concurrency} browser test files at a time; BROWSER_TEST_CONCURRENCY sets how many)`);
     await nodeTests('Browser tests', preview, { concurrency, live: true });
   }
