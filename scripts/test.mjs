@@ -175,7 +175,7 @@ async function jestTests() {
   const report = join(root, '.tmp', 'jest-results.json');
   // Counts of an earlier run must not stand in for a run that wrote none.
   rmSync(report, { force: true });
-  await tool('Unit and component tests', 'jest', ['--ci', '--json', `--outputFile=${report}`]);
+  await tool('Unit and component tests', 'jest', ['--ci', '--json', `--outputFile=${report}`], { yielding: true });
   if (existsSync(report)) {
     const results = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += results.numPassedTests;
@@ -249,8 +249,10 @@ async function builds() {
       Promise.all([
         nodeTests('Build scripts, app profile, bundles and the Android project', testFiles('scripts')),
         // The benchmark once, with few samples, to show every row still measures; no timing is
-        // checked, so it may share the machine.
-        browsers ? stage('Benchmark, fast mode', bin('tsx'), ['bench/run.ts', '--fast', '--app-android-dir', ANDROID_BUNDLE]) : undefined,
+        // checked, so it may share the machine and yield it.
+        browsers
+          ? stage('Benchmark, fast mode', bin('tsx'), ['bench/run.ts', '--fast', '--app-android-dir', ANDROID_BUNDLE], { yielding: true })
+          : undefined,
       ]),
     ),
   ]);
@@ -270,8 +272,8 @@ try {
   await stage('Bridge client build', process.execPath, [join(root, 'packages', 'bridge', 'build.mjs')], { live: true });
   const [browsers] = await Promise.all([
     builds(),
-    // The builds lead to most of what follows; the type checks and lint, which nothing waits for
-    // and which time nothing, take what cores the builds leave.
+    // The builds lead to most of what follows; the type checks, lint and Jest (its tests run on
+    // fake timers), which nothing waits for and which time nothing, take what cores they leave.
     tool('Type check (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json', ...pretty], { yielding: true }),
     tool('Type check (browser preview)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json', ...pretty], { yielding: true }),
     tool('Lint', 'eslint', ['.', '--max-warnings=0'], { yielding: true }),
