@@ -11,7 +11,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, constants, setPriority } from 'node:os';
-import { basename, delimiter, join } from 'node:path';
+import { basename, delimiter, join, relative } from 'node:path';
 
 import { ensureDependencies, ensureWebBuild } from './ensure.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
@@ -34,10 +34,10 @@ const startedAt = Date.now();
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
-/** Notes a stage's wall time, and returns the line that says it. */
-function timed(name, began) {
+/** Notes a stage's wall time for the closing table (unless `listed` is false), and returns the line that says it. */
+function timed(name, began, listed = true) {
   const ms = Date.now() - began;
-  timings.push({ name, began, ms });
+  if (listed) timings.push({ name, began, ms });
   return `< ${name}: ${seconds(ms)}\n`;
 }
 
@@ -113,9 +113,10 @@ const COLOUR = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
  * Runs one stage and resolves to its exit code (128 + the signal's number when a signal ended
  * it) and its output. A stage run on its own (`live`) prints as it goes; one run beside others
  * is printed in one piece, under its name, when it ends. A `yielding` one runs at a lower
- * priority, so that it takes the cores the others leave.
+ * priority, so that it takes the cores the others leave. One not `listed` is left out of the
+ * closing table.
  */
-function stage(name, command, args, { live = false, env = process.env, yielding = false } = {}) {
+function stage(name, command, args, { live = false, env = process.env, yielding = false, listed = true } = {}) {
   const began = Date.now();
   if (live) console.log(`\n> ${name}`);
   return new Promise((resolve) => {
@@ -125,7 +126,7 @@ function stage(name, command, args, { live = false, env = process.env, yielding 
       if (ended) return;
       ended = true;
       if (code !== 0) failedSteps.push(name);
-      const took = timed(name, began);
+      const took = timed(name, began, listed);
       if (live) process.stdout.write(took);
       else process.stdout.write(`\n> ${name}\n${output}${output === '' || output.endsWith('\n') ? '' : '\n'}${took}`);
       resolve({ code, output });
@@ -159,12 +160,11 @@ function stage(name, command, args, { live = false, env = process.env, yielding 
 /** A tool of the project's own, with colours. */
 const tool = (name, command, args, options = {}) => stage(name, bin(command), args, { env: { ...process.env, ...COLOUR }, ...options });
 
-/** Runs node's test runner on `files`, `concurrency` files at a time, adding its counts to the totals. */
-async function nodeTests(name, files, { concurrency, live = false } = {}) {
+/** Runs node's test runner on `files` (as many at a time as it likes), adding its counts to the totals. */
+async function nodeTests(name, files, { listed = true } = {}) {
   // With no files named, node's test runner would look for tests everywhere.
   if (files.length === 0) return;
-  const limit = concurrency === undefined ? [] : [`--test-concurrency=${concurrency}`];
-  const { output } = await stage(name, bin('tsx'), ['--test', ...limit, ...files], { live });
+  const { output } = await stage(name, bin('tsx'), ['--test', ...files], { listed });
   const count = (label) => Number(new RegExp(`^\\S*\\s*${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
   totals.passed += count('pass');
   totals.failed += count('fail');
@@ -181,6 +181,24 @@ async function jestTests() {
     totals.passed += results.numPassedTests;
     totals.failed += results.numFailedTests;
   }
+}
+
+/**
+ * Runs each file in a test runner of its own, `concurrency` at a time, the largest first (as Jest
+ * orders files it has no times for: a long file started last would finish alone; node's runner
+ * would take them in the order of their names). Each file's output is printed whole when it ends.
+ */
+async function browserTests(name, files, concurrency) {
+  console.log(`\n> ${name}: ${files.length} files, ${concurrency} at a time (BROWSER_TEST_CONCURRENCY sets how many)`);
+  const began = Date.now();
+  const queue = [...files].sort((a, b) => statSync(b).size - statSync(a).size);
+  const next = async () => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      await nodeTests(`${name}, ${relative(root, file)}`, [file], { listed: false });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, files.length) }, next));
+  process.stdout.write(`\n${timed(name, began)}`);
 }
 
 /** The web build (dist/) when it is out of date, with its output held; true when dist/ is current. */
@@ -282,13 +300,8 @@ try {
     nodeTests('Benchmark helpers', testFiles('bench')),
   ]);
   if (browsers) {
-    // Largest first, as Jest orders files it has no times for: a long file started last would
-    // finish alone.
-    const preview = testFiles('e2e')
-      .filter((file) => !BUILDING_BROWSER_TESTS.has(basename(file)))
-      .sort((a, b) => statSync(b).size - statSync(a).size);
-    console.log(`\n(${concurrency} browser test files at a time; BROWSER_TEST_CONCURRENCY sets how many)`);
-    await nodeTests('Browser tests', preview, { concurrency, live: true });
+    const preview = testFiles('e2e').filter((file) => !BUILDING_BROWSER_TESTS.has(basename(file)));
+    await browserTests('Browser tests', preview, concurrency);
   }
 } catch (error) {
   console.error(`\n${error instanceof Error ? error.message : error}`);
