@@ -252,10 +252,12 @@ function testFiles(dir) {
 const BUILDING_BROWSER_TESTS = new Set(['signed_config.test.ts']);
 
 /**
- * The web build and, beside it, the Android bundle; then what reads them: the script tests look
- * for a private key in both and take dist/ for the first bundle of their row, the benchmark
- * measures both, and the browser tests that make a build of their own run beside these.
- * Resolves to whether the browser tests of the built preview can run.
+ * The web build and, beside it, the Android bundle (Metro builds of one profile write the same
+ * launch page and profile module, each only when it is missing or differs, so two at a time
+ * agree); then what reads them: the script tests look for a private key in both and take dist/
+ * for the first bundle of their row, the benchmark measures both, and the browser tests that make
+ * a build of their own run beside these. Resolves to whether the browser tests of the built
+ * preview can run.
  */
 async function builds() {
   const android = stage('Android bundle', ...androidBundle);
