@@ -106,6 +106,8 @@ function ensureNginx() {
   return installed;
 }
 
+// npm and the tools' launchers are .cmd scripts on Windows, which only a shell can start.
+const WINDOWS = process.platform === 'win32';
 /** Colours for the tools whose output is held, when it ends up on a terminal all the same. */
 const COLOUR = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
 
@@ -131,7 +133,7 @@ function stage(name, command, args, { live = false, env = process.env, yielding 
       else process.stdout.write(`\n> ${name}\n${output}${output === '' || output.endsWith('\n') ? '' : '\n'}${took}`);
       resolve({ code, output });
     };
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: WINDOWS });
     if (yielding && child.pid !== undefined) {
       try {
         setPriority(child.pid, 10);
@@ -208,7 +210,7 @@ async function webBuild() {
   const log = (line) => (output += `${line}\n`);
   const runner = (command, args, opts) =>
     new Promise((resolve, reject) => {
-      const child = spawn(command, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args, { shell: WINDOWS, ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (output += chunk));
       child.once('error', reject);
