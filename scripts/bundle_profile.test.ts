@@ -1,11 +1,15 @@
 // Bundles made one after another from different app profiles and overrides, with Metro's cache
 // kept as it is between them: each bundle holds its own hosts and id, never the previous build's.
+// The first of the web row is the committed profile's, which dist/ already is when it is current
+// (npm test has just built it); the Android bundle is made while the web row is.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+
+import { webBuildReason } from './ensure.mjs';
 
 const root = join(__dirname, '..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -29,17 +33,43 @@ writeFileSync(
   }),
 );
 
-/** `expo export` as a user runs it, and the text of every JavaScript or Hermes file it wrote. */
-function exportBundle(platform: 'web' | 'android', name: string, settings: Record<string, string>): string {
-  const out = join(scratch, name);
+/** The text of every JavaScript or Hermes file of a build's platform folder. */
+function bundleText(out: string, platform: 'web' | 'android'): string {
+  const dir = join(out, '_expo', 'static', 'js', platform);
+  return readdirSync(dir)
+    .map((file) => readFileSync(join(dir, file), 'latin1'))
+    .join('\n');
+}
+
+/** The environment a build with these settings runs in: the caller's, without its profile settings. */
+function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...settings };
   for (const variable of ['APP_CONFIG', 'EXPO_PUBLIC_API_HOSTS'] as const) if (!(variable in settings)) delete env[variable];
-  const result = spawnSync(expo, ['export', '--platform', platform, '--output-dir', out], { cwd: root, env, encoding: 'utf8' });
-  assert.equal(result.status, 0, result.stderr);
-  const bundles = (readdirSync(join(out, '_expo', 'static', 'js', platform)) as string[]).map((file) =>
-    readFileSync(join(out, '_expo', 'static', 'js', platform, file), 'latin1'),
-  );
-  return bundles.join('\n');
+  return env;
+}
+
+/** `expo export` as a user runs it, and the text of every JavaScript or Hermes file it wrote. */
+async function exportBundle(platform: 'web' | 'android', name: string, settings: Record<string, string>): Promise<string> {
+  const out = join(scratch, name);
+  const child = spawn(expo, ['export', '--platform', platform, '--output-dir', out], { cwd: root, env: buildEnv(settings), stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const status = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  assert.equal(status, 0, stderr);
+  return bundleText(out, platform);
+}
+
+/**
+ * The committed profile's web bundle: dist/ when it was built for that very profile and is newer
+ * than its sources, as `npm run build:web` made it; a build of its own otherwise.
+ */
+async function committedWebBundle(name: string): Promise<string> {
+  if (webBuildReason(root, buildEnv({})) === null) return bundleText(join(root, 'dist'), 'web');
+  return exportBundle('web', name, {});
 }
 
 function assertHosts(bundle: string, own: string[], others: string[][]): void {
@@ -47,19 +77,20 @@ function assertHosts(bundle: string, own: string[], others: string[][]): void {
   for (const host of others.flat()) assert.ok(!bundle.includes(host), `the bundle does not ask ${host}`);
 }
 
-describe('bundles in a row', () => {
-  test('web: committed profile, then a host override, then another profile, then the committed one again', () => {
+// The web row is one test, in order; the Android bundle, of another platform, is made beside it.
+describe('bundles in a row', { concurrency: true }, () => {
+  test('web: committed profile, then a host override, then another profile, then the committed one again', async () => {
     const override = hosts('override');
-    assertHosts(exportBundle('web', 'web-1', {}), committed.apiHosts, [override, hosts('studio')]);
-    assertHosts(exportBundle('web', 'web-2', { EXPO_PUBLIC_API_HOSTS: override.join(',') }), override, [committed.apiHosts, hosts('studio')]);
-    const studio = exportBundle('web', 'web-3', { APP_CONFIG: studioProfile });
+    assertHosts(await committedWebBundle('web-1'), committed.apiHosts, [override, hosts('studio')]);
+    assertHosts(await exportBundle('web', 'web-2', { EXPO_PUBLIC_API_HOSTS: override.join(',') }), override, [committed.apiHosts, hosts('studio')]);
+    const studio = await exportBundle('web', 'web-3', { APP_CONFIG: studioProfile });
     assertHosts(studio, hosts('studio'), [committed.apiHosts, override]);
     assert.ok(studio.includes('com.studio.puzzle'));
-    assertHosts(exportBundle('web', 'web-4', {}), committed.apiHosts, [override, hosts('studio')]);
+    assertHosts(await exportBundle('web', 'web-4', {}), committed.apiHosts, [override, hosts('studio')]);
   });
 
-  test('android: the Hermes bundle of another profile holds its hosts and id', () => {
-    const bundle = exportBundle('android', 'android-studio', { APP_CONFIG: studioProfile });
+  test('android: the Hermes bundle of another profile holds its hosts and id', async () => {
+    const bundle = await exportBundle('android', 'android-studio', { APP_CONFIG: studioProfile });
     assertHosts(bundle, hosts('studio'), [committed.apiHosts]);
     assert.ok(bundle.includes('com.studio.puzzle'));
   });

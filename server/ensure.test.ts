@@ -92,9 +92,16 @@ describe('when the web build is out of date', () => {
 
 describe('when the app profile in use is not the one built', () => {
   const committed = JSON.parse(readFileSync(path.join(__dirname, '..', 'config', 'app.json'), 'utf8'));
-  /** A profile file beside the committed one (its pictures resolve the same way), removed after. */
+  /**
+   * A profile file one folder below the project, as the committed one is, so that its pictures
+   * resolve the same way; removed after. It goes under .tmp/, not beside the committed one:
+   * a file in config/ would make the web build look out of date to every build and check
+   * running meanwhile.
+   */
   function otherProfile(changes: object): string {
-    const file = path.join(__dirname, '..', 'config', `.ensure-test-${process.pid}.json`);
+    const dir = path.join(__dirname, '..', '.tmp');
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `ensure-test-${process.pid}.json`);
     writeFileSync(file, JSON.stringify({ ...committed, ...changes }));
     return file;
   }
