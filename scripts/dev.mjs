@@ -13,6 +13,7 @@
 // Everything listens on 127.0.0.1 only, Expo's server too. With --lan the front address and the
 // API hosts listen on every interface, and the documents name the machine's network address, so
 // a phone on the same network can open the preview; Expo's server stays behind the front.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
