@@ -1,5 +1,5 @@
 // `npm run dev`: the browser preview from Expo's web dev server. One address (PORT, default 8090,
-// clear of npm start's 8080 and the 8081–8086 of its API hosts) serves both the local
+// its API hosts on the six ports above it: clear of npm start's 8080–8086) serves both the local
 // configuration server (deploy.json naming its simulated API hosts, the demo game, the bridge
 // playground) and Expo's web dev server (the app's bundle, its reload socket), so a change under
 // app/ shows in the open preview within seconds.
@@ -10,9 +10,11 @@
 // Expo's server; the page itself, anything but GET and HEAD, and the reload socket go to Expo's
 // server at once. CI=1 turns Expo's file watching, and with it reloading, off.
 //
-// Everything listens on 127.0.0.1 only, Expo's server too. With --lan the front address and the
-// API hosts listen on every interface, and the documents name the machine's network address, so
-// a phone on the same network can open the preview; Expo's server stays behind the front.
+// Everything listens on 127.0.0.1 only, Expo's server too. With --lan the front address listens on
+// every interface and the documents name the machine's network address, so that other machines
+// can open the page, the demo game and the bridge playground; everything else stays on loopback
+// behind it. (The app takes plain-http API hosts on loopback only, so the whole app on another
+// device takes forwarded ports: adb reverse, ssh -L.)
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -176,7 +178,7 @@ async function main() {
   (await import('tsx/cjs/api')).register();
   const { parseHostBehaviours, parsePort, parseUpgradeEnv } = await import('../server/env.ts');
   const { hostAllowed, LOOPBACK_NAMES, machineAddresses, misdirectedText } = await import('../server/host_check.ts');
-  const { busyPortMessage, portIsFree } = await import('../server/preview_settings.ts');
+  const { busyPortMessage, chooseHostPorts, portIsFree } = await import('../server/preview_settings.ts');
   const { startServer } = await import('../server/server.ts');
 
   let port;
@@ -193,8 +195,9 @@ async function main() {
   // Before anything is started: a busy port is said at once.
   if (!(await portIsFree(port, bind))) fail(busyPortMessage(port, bind, 'npm run dev'), 1);
 
-  const addresses = lan ? machineAddresses() : [];
-  const address = addresses.find((entry) => entry.family === 'IPv4')?.name;
+  // IPv4 ones: the front listens on 0.0.0.0.
+  const addresses = lan ? machineAddresses().filter((entry) => entry.family === 'IPv4') : [];
+  const address = addresses[0]?.name;
   if (lan && address === undefined) fail('--lan: this machine has no network address other than loopback', 1);
   const names = new Set([...LOOPBACK_NAMES, ...addresses.map((entry) => entry.name)]);
   const origin = `http://${address ?? '127.0.0.1'}:${port}`;
@@ -203,13 +206,15 @@ async function main() {
   const noBuild = mkdtempSync(path.join(tmpdir(), 'dovaz-dev-'));
   const server = await startServer({
     port: 0,
+    // As npm start's: the six above PORT where they are free, so they can be forwarded.
+    hostPorts: await chooseHostPorts(port),
     distDir: noBuild,
     behaviours,
     app: profile,
     upgrade,
     // The game pages must be of the app's origin, the front's, for the bridge to reach them.
     publicOrigin: origin,
-    network: lan ? { bind, address, names: [...names] } : undefined,
+    hostNames: addresses.map((entry) => entry.name),
     log: (line) => {
       if (!line.startsWith('note:')) console.log(`[server] ${line}`);
     },
@@ -243,8 +248,10 @@ async function main() {
   // other machines reach the app through the front, and only with --lan.
   const child = spawn(WINDOWS ? `"${expo}"` : expo, ['start', '--web', '--localhost', '--port', String(metroPort)], {
     cwd: ROOT,
-    // BROWSER=none: the URL to open is the front's, printed below, not Expo's own.
-    env: { ...process.env, BROWSER: 'none' },
+    // BROWSER=none: the URL to open is the front's, printed below, not Expo's own. Expo's server
+    // on loopback answers only loopback Host names unless it is told the name it is reached by:
+    // with --lan the front has checked the Host already, and passes on the network address.
+    env: { ...process.env, BROWSER: 'none', ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: address } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
     shell: WINDOWS,
     // Its own process group, so that it and every worker it starts can be stopped together.
@@ -314,11 +321,13 @@ async function main() {
       `  deploy.json   ${origin}/deploy.json`,
       `  API hosts     ${server.apiHosts.map((host, i) => `${host} ${behaviours[i]}`).join(', ')}`,
       `  Demo config   version ${version}, build ${build}${upgrade === 'none' ? " (the app's own; UPGRADE=offer or UPGRADE=force for the upgrade dialogs)" : ` (UPGRADE=${upgrade})`}`,
-      `  Ports         ${port} (this address${lan ? ', every interface' : ''}), ${hostPorts.join(', ')} (API hosts 1–6${lan ? ', every interface' : ''});`,
-      `                on 127.0.0.1 only: ${server.port} (the configuration server) and ${metroPort} (Expo's dev server), chosen free at each start`,
+      `  Ports         ${port} (this address${lan ? ', on every interface' : ''}) and ${hostPorts.join(', ')} (API hosts 1–6, on 127.0.0.1);`,
+      `                chosen free at each start, on 127.0.0.1: ${server.port} (the configuration server), ${metroPort} (Expo's dev server)`,
       '',
       lan
-        ? `--lan: other machines on the network open ${origin}/ (this machine's addresses: ${addresses.map((entry) => entry.name).join(', ')}).`
+        ? `--lan: other machines open ${origin}/ (this machine's addresses: ${addresses.map((entry) => entry.name).join(', ')}): the page, the demo game, the\n` +
+          'bridge playground. The app there cannot use the API hosts: it takes plain-http hosts on loopback only. For the whole app on\n' +
+          `another device, forward the ports to its loopback instead: adb reverse tcp:${port} tcp:${port} (and each API host's), or ssh -L.`
         : 'Only this machine can open it; npm run dev -- --lan opens it to the network.',
       process.env.CI ? 'CI is set: Expo watches no files, so edits do not reload.' : 'Edit a file under app/ and the open preview reloads with the change.',
       'The first page load waits while Expo bundles the app. Ctrl-C stops everything.',

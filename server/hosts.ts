@@ -62,8 +62,6 @@ export interface HostDeps {
   timeouts: Timeouts;
   /** The names (lower case, IPv6 in brackets) this host answers under, with its own port. */
   names: ReadonlySet<string>;
-  /** The address to listen on; loopback by default. */
-  bind?: string;
 }
 
 /**
@@ -127,10 +125,10 @@ export class ApiHost {
     const server = createHttpServer(this.deps.timeouts, (req, res) => this.handle(req, res));
     const sockets = trackSockets(server);
     try {
-      this.portNow = await listen(server, port, this.deps.bind);
+      this.portNow = await listen(server, port);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`API host ${this.index + 1} could not listen on ${this.deps.bind ?? '127.0.0.1'}:${port}: ${reason}`);
+      throw new Error(`API host ${this.index + 1} could not listen on 127.0.0.1:${port}: ${reason}`);
     }
     this.server = server;
     this.sockets = sockets;

@@ -111,8 +111,7 @@ export function trackSockets(server: Server): Set<Socket> {
   return sockets;
 }
 
-/** Listens on `host` (loopback unless told otherwise) and resolves with the port taken. */
-export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<number> {
+export function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off('listening', onListening);
@@ -125,7 +124,7 @@ export function listen(server: Server, port: number, host = '127.0.0.1'): Promis
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen({ host, port });
+    server.listen({ host: '127.0.0.1', port });
   });
 }
 

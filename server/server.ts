@@ -125,10 +125,10 @@ export interface StartOptions {
    */
   publicOrigin?: string;
   /**
-   * For a preview used from other machines: the API hosts listen on `bind` and deploy.json names
-   * them by `address`; every listener answers under `names` (this machine's addresses) as well.
+   * Names (lower case, IPv6 in brackets) the main listener answers under besides the loopback
+   * ones: a front server's network addresses (`npm run dev -- --lan`).
    */
-  network?: { bind: string; address: string; names: readonly string[] };
+  hostNames?: readonly string[];
 }
 
 export function readCommittedConfig(file = CONFIG_FILE): unknown {
@@ -192,7 +192,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
 
   const app: AppFacts = opts.app ?? loadProfile(process.env).profile;
   const upgrade = opts.upgrade ?? 'none';
-  const names = new Set([...LOOPBACK_NAMES, ...(opts.network?.names ?? [])].map((name) => name.toLowerCase()));
+  const names = new Set([...LOOPBACK_NAMES, ...(opts.hostNames ?? [])].map((name) => name.toLowerCase()));
   const localGame = opts.localGame === undefined ? undefined : path.resolve(opts.localGame);
   if (localGame !== undefined) {
     const index = path.join(localGame, 'index.html');
@@ -342,8 +342,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
         record: (request) => recorded.add(request),
         log: (line) => log(line),
         timeouts,
-        names,
-        bind: opts.network?.bind,
+        names: new Set(LOOPBACK_NAMES),
       });
       hosts.push(host);
       await host.start(hostPorts[i] ?? 0, behaviours[i]);
@@ -354,8 +353,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
     await closeServer(main, mainSockets);
     throw error;
   }
-  const hostName = opts.network?.address ?? '127.0.0.1';
-  apiHosts = hosts.map((host, i) => opts.announcedHosts?.[i] ?? `${hostName}:${host.port}`);
+  apiHosts = hosts.map((host, i) => opts.announcedHosts?.[i] ?? `127.0.0.1:${host.port}`);
   const port = mainPorts[0];
 
   await access(path.join(distDir, 'index.html')).catch(() =>
