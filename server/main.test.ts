@@ -245,22 +245,31 @@ describe('npm start stops as a whole', { skip: process.platform !== 'linux' && '
     });
   }
 
-  it('says a busy port before building anything', async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const port = (holder.address() as net.AddressInfo).port;
-    try {
-      // Without --no-build: a check made after the build would start one here.
-      const cli = follow(spawn(process.execPath, [START], { cwd: ROOT, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] }));
+  // [what, environment, arguments, exit code, message]; with no environment given, PORT is a port the test holds
+  const early: [string, Record<string, string>, string[], number, (port: number) => RegExp][] = [
+    ['a busy port', {}, [], 1, (port) => new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use\\. .*PORT=${port + 10} npm start`)],
+    ['a bad API_HOSTS', { API_HOSTS: 'ok,ok' }, [], 2, () => /API_HOSTS must list 6 behaviours/],
+    ['UPGRADE with an operator file', { UPGRADE: 'force' }, ['--config=server/config.json'], 2, () => /UPGRADE=force is for the demo configuration/],
+  ];
+  for (const [what, env, args, code, message] of early) {
+    it(`says ${what} before building anything`, async () => {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const held = (holder.address() as net.AddressInfo).port;
+      const port = Object.keys(env).length === 0 ? held : await freePort();
       try {
-        assert.equal(await cli.exited, 1);
+        // Without --no-build: a check made after the build would start one here.
+        const cli = follow(spawn(process.execPath, [START, ...args], { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] }));
+        try {
+          assert.equal(await cli.exited, code);
+        } finally {
+          cli.child.kill('SIGKILL');
+        }
+        assert.match(cli.output(), message(port));
+        assert.doesNotMatch(cli.output(), /Building/);
       } finally {
-        cli.child.kill('SIGKILL');
+        await new Promise((resolve) => holder.close(resolve));
       }
-      assert.match(cli.output(), new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use\\. .*PORT=${port + 10} npm start`));
-      assert.doesNotMatch(cli.output(), /Building/);
-    } finally {
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
+    });
+  }
 });
