@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { launchBrowser, ROOT } from './harness';
 import { freePort } from '../server/http_util';
+import { request } from '../server/test_client';
 
 const LOAD_STOP = '----->onLoadStop';
 /** Edited by the test and put back as it was. */
@@ -105,6 +106,10 @@ describe('npm run dev', () => {
       jump: string[];
     };
     assert.ok(config.jump.every((url) => url.startsWith(`${origin}/`)), JSON.stringify(config.jump));
+    // A page of another site whose name now points at 127.0.0.1 reaches neither server behind the front.
+    for (const target of ['/deploy.json', '/']) {
+      assert.equal((await request(`${origin}${target}`, { headers: { Host: `rebound.example:${new URL(origin).port}` } })).status, 421);
+    }
   });
 
   it('gets to the demo game, and an edit under app/ reaches the open page', { timeout: 240_000 }, async () => {

@@ -1,24 +1,39 @@
-// `npm run dev`: the browser preview with fast refresh. One address (PORT, default 8081) serves
-// both the local configuration server (deploy.json naming its simulated API hosts, the demo
-// game, the bridge playground) and Expo's web dev server (the app's bundle, its reload socket),
-// so a change under app/ shows in the open preview within seconds.
+// `npm run dev`: the browser preview from Expo's web dev server. One address (PORT, default 8090,
+// its API hosts on the six ports above it: clear of npm start's 8080–8086) serves both the local
+// configuration server (deploy.json naming its simulated API hosts, the demo game, the bridge
+// playground) and Expo's web dev server (the app's bundle, its reload socket), so a change under
+// app/ shows in the open preview within seconds.
 //
-//   PORT=8081 API_HOSTS=ok,ok,ok,ok,ok,ok npm run dev
+//   PORT=8090 API_HOSTS=ok,ok,ok,ok,ok,ok UPGRADE=offer npm run dev [-- --lan]
 //
 // Every request goes to the configuration server first and, where it has nothing (404), to
 // Expo's server; the page itself, anything but GET and HEAD, and the reload socket go to Expo's
 // server at once. CI=1 turns Expo's file watching, and with it reloading, off.
+//
+// Everything listens on 127.0.0.1 only, Expo's server too. With --lan the front address listens on
+// every interface and the documents name the machine's network address, so that other machines
+// can open the page, the demo game and the bridge playground; everything else stays on loopback
+// behind it. (The app takes plain-http API hosts on loopback only, so the whole app on another
+// device takes forwarded ports: adb reverse, ssh -L.)
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { ROOT, ensureDependencies } from './ensure.mjs';
 import { runOnSupportedNode } from './node_runtime.mjs';
 
+const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
+
 const WINDOWS = process.platform === 'win32';
+const DEFAULT_DEV_PORT = 8090;
+/** How often this process looks whether the one that started it is still there. */
+const PARENT_CHECK_MS = 500;
 /** The dev loop is about the app, not the failover: every host answers unless API_HOSTS says otherwise. */
 const DEV_HOST_BEHAVIOURS = 'ok,ok,ok,ok,ok,ok';
 
@@ -79,11 +94,18 @@ function whenListening(port, gaveUp) {
 }
 
 /**
- * The front server on `port`: the configuration server first, Expo's dev server behind it.
+ * The front server on bind:port: the configuration server first, Expo's dev server behind it.
  * Until `metroReady` settles, what is Expo's waits, so a page opened early simply loads late.
+ * A request whose Host is not one the front is served under (`hostOk`) is refused before it
+ * reaches either, as a page of another site rebinding its name to this machine sends.
  */
-function startFront(port, serverPort, metroPort, metroReady) {
+function startFront({ port, bind, serverPort, metroPort, metroReady, hostOk, refusal }) {
   const front = http.createServer(async (req, res) => {
+    if (!hostOk(req.headers.host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(refusal), 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end(req.method === 'HEAD' ? undefined : refusal);
+      return;
+    }
     try {
       if ((req.method === 'GET' || req.method === 'HEAD') && !isPage(req.url)) {
         const answer = await ask(serverPort, req, false);
@@ -102,6 +124,10 @@ function startFront(port, serverPort, metroPort, metroReady) {
   });
   // The reload socket (and the debugger's) are Expo's: the raw stream goes through both ways.
   front.on('upgrade', async (req, socket, head) => {
+    if (!hostOk(req.headers.host)) {
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\nConnection: close\r\n\r\n${refusal}`);
+      return;
+    }
     try {
       await metroReady;
     } catch {
@@ -126,36 +152,73 @@ function startFront(port, serverPort, metroPort, metroReady) {
   });
   return new Promise((resolve, reject) => {
     front.once('error', reject);
-    front.listen({ host: '127.0.0.1', port }, () => resolve(front));
+    front.listen({ host: bind, port }, () => resolve(front));
   });
+}
+
+function fail(message, code) {
+  console.error(message);
+  process.exit(code);
 }
 
 async function main() {
   await runOnSupportedNode();
+  let lan;
+  try {
+    lan = parseArgs({ args: process.argv.slice(2), options: { lan: { type: 'boolean' } }, strict: true }).values.lan === true;
+  } catch (error) {
+    fail(`${error.message}\nUsage: npm run dev [-- --lan]`, 2);
+  }
+  // A faulty profile stops here, before anything is installed or started.
+  const { profile } = loadProfile(process.env);
   // As npm start does: installs when node_modules is missing or another lock file's.
   await ensureDependencies();
   // The configuration server is TypeScript (CommonJS once compiled); tsx loads it into this process.
   (await import('tsx/esm/api')).register();
   (await import('tsx/cjs/api')).register();
-  const { parseHostBehaviours, parsePort } = await import('../server/env.ts');
-  const { readCommittedConfig, startServer, substituteOrigin } = await import('../server/server.ts');
+  const { parseHostBehaviours, parsePort, parseUpgradeEnv } = await import('../server/env.ts');
+  const { hostAllowed, LOOPBACK_NAMES, machineAddresses, misdirectedText } = await import('../server/host_check.ts');
+  const { busyPortMessage, chooseHostPorts, portIsFree } = await import('../server/preview_settings.ts');
+  const { startServer } = await import('../server/server.ts');
 
-  const port = parsePort(process.env.PORT, 8081);
-  const behaviours = parseHostBehaviours(process.env.API_HOSTS || DEV_HOST_BEHAVIOURS);
-  const origin = `http://127.0.0.1:${port}`;
+  let port;
+  let behaviours;
+  let upgrade;
+  try {
+    port = parsePort(process.env.PORT, DEFAULT_DEV_PORT);
+    behaviours = parseHostBehaviours(process.env.API_HOSTS || DEV_HOST_BEHAVIOURS);
+    upgrade = parseUpgradeEnv(process.env.UPGRADE);
+  } catch (error) {
+    fail(error.message, 2);
+  }
+  const bind = lan ? '0.0.0.0' : '127.0.0.1';
+  // Before anything is started: a busy port is said at once.
+  if (!(await portIsFree(port, bind))) fail(busyPortMessage(port, bind, 'npm run dev'), 1);
+
+  // IPv4 ones: the front listens on 0.0.0.0.
+  const addresses = lan ? machineAddresses().filter((entry) => entry.family === 'IPv4') : [];
+  const address = addresses[0]?.name;
+  if (lan && address === undefined) fail('--lan: this machine has no network address other than loopback', 1);
+  const names = new Set([...LOOPBACK_NAMES, ...addresses.map((entry) => entry.name)]);
+  const origin = `http://${address ?? '127.0.0.1'}:${port}`;
 
   // Expo's server builds the app; the configuration server gets an empty folder as its web build.
   const noBuild = mkdtempSync(path.join(tmpdir(), 'dovaz-dev-'));
   const server = await startServer({
     port: 0,
+    // As npm start's: the six above PORT where they are free, so they can be forwarded.
+    hostPorts: await chooseHostPorts(port),
     distDir: noBuild,
     behaviours,
+    app: profile,
+    upgrade,
+    // The game pages must be of the app's origin, the front's, for the bridge to reach them.
+    publicOrigin: origin,
+    hostNames: addresses.map((entry) => entry.name),
     log: (line) => {
       if (!line.startsWith('note:')) console.log(`[server] ${line}`);
     },
   });
-  // The game pages must be of the app's origin, the front's, for the bridge to reach them.
-  server.setConfig(substituteOrigin(readCommittedConfig(), origin));
 
   const metroPort = await freePort();
   let markMetroReady = () => {};
@@ -166,17 +229,29 @@ async function main() {
   });
   // Requests waiting on it are answered 502 if it never comes.
   metroReady.catch(() => {});
-  const front = await startFront(port, server.port, metroPort, metroReady).catch(async (error) => {
+  const front = await startFront({
+    port,
+    bind,
+    serverPort: server.port,
+    metroPort,
+    metroReady,
+    hostOk: (host) => hostAllowed(host, names, [port]),
+    refusal: misdirectedText(names, port),
+  }).catch(async (error) => {
     await server.close();
     rmSync(noBuild, { recursive: true, force: true });
-    throw new Error(`Cannot listen on ${origin}: ${error.message} (choose another with PORT=…)`);
+    throw new Error(`Cannot listen on ${bind}:${port}: ${error.message} (choose another with PORT=…)`);
   });
 
   const expo = path.join(ROOT, 'node_modules', '.bin', WINDOWS ? 'expo.cmd' : 'expo');
-  const child = spawn(WINDOWS ? `"${expo}"` : expo, ['start', '--web', '--port', String(metroPort)], {
+  // --localhost: Expo's server listens on 127.0.0.1 alone (by default it takes every interface);
+  // other machines reach the app through the front, and only with --lan.
+  const child = spawn(WINDOWS ? `"${expo}"` : expo, ['start', '--web', '--localhost', '--port', String(metroPort)], {
     cwd: ROOT,
-    // BROWSER=none: the URL to open is the front's, printed below, not Expo's own.
-    env: { ...process.env, BROWSER: 'none' },
+    // BROWSER=none: the URL to open is the front's, printed below, not Expo's own. Expo's server
+    // on loopback answers only loopback Host names unless it is told the name it is reached by:
+    // with --lan the front has checked the Host already, and passes on the network address.
+    env: { ...process.env, BROWSER: 'none', ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: address } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
     shell: WINDOWS,
     // Its own process group, so that it and every worker it starts can be stopped together.
@@ -187,7 +262,7 @@ async function main() {
   const expoAddress = new RegExp(`(?:localhost|127\\.0\\.0\\.1|\\[::1\\]|[\\w.-]+):${metroPort}\\b`, 'g');
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
-    stream.on('data', (text) => process.stdout.write(text.replace(expoAddress, `127.0.0.1:${port}`)));
+    stream.on('data', (text) => process.stdout.write(text.replace(expoAddress, new URL(origin).host)));
   }
 
   let stopping = false;
@@ -215,6 +290,14 @@ async function main() {
   for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]]) {
     process.on(signal, () => void stop(code));
   }
+  // Ended so that no signal reached this process (npm's shell passes none on, a wrapper may be
+  // killed): this process is then handed to another parent, and stops what it started.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid === parent) return;
+    console.log('The process that started npm run dev has ended: stopping');
+    void stop(143);
+  }, PARENT_CHECK_MS).unref();
   // Whatever ends this process ends Expo's server too.
   process.on('exit', () => stopChild('SIGKILL'));
   child.once('error', (error) => {
@@ -226,17 +309,27 @@ async function main() {
     void stop(code ?? 1);
   });
 
+  const hostPorts = server.apiHosts.map((host) => host.slice(host.lastIndexOf(':') + 1));
+  const { version, build } = server.announced;
   console.log(
     [
       '',
-      'Dovaz dev preview (fast refresh)',
+      `${profile.name} dev preview (Expo's web dev server)`,
       '',
       `  Open          ${origin}/`,
       `  Inspector     ${origin}/?inspect=1`,
       `  deploy.json   ${origin}/deploy.json`,
       `  API hosts     ${server.apiHosts.map((host, i) => `${host} ${behaviours[i]}`).join(', ')}`,
+      `  Demo config   version ${version}, build ${build}${upgrade === 'none' ? " (the app's own; UPGRADE=offer or UPGRADE=force for the upgrade dialogs)" : ` (UPGRADE=${upgrade})`}`,
+      `  Ports         ${port} (this address${lan ? ', on every interface' : ''}) and ${hostPorts.join(', ')} (API hosts 1–6, on 127.0.0.1);`,
+      `                chosen free at each start, on 127.0.0.1: ${server.port} (the configuration server), ${metroPort} (Expo's dev server)`,
       '',
-      process.env.CI ? 'CI is set: Expo watches no files, so edits do not reload.' : 'Edit a file under app/ and the open preview updates.',
+      lan
+        ? `--lan: other machines open ${origin}/ (this machine's addresses: ${addresses.map((entry) => entry.name).join(', ')}): the page, the demo game, the\n` +
+          'bridge playground. The app there cannot use the API hosts: it takes plain-http hosts on loopback only. For the whole app on\n' +
+          `another device, forward the ports to its loopback instead: adb reverse tcp:${port} tcp:${port} (and each API host's), or ssh -L.`
+        : 'Only this machine can open it; npm run dev -- --lan opens it to the network.',
+      process.env.CI ? 'CI is set: Expo watches no files, so edits do not reload.' : 'Edit a file under app/ and the open preview reloads with the change.',
       'The first page load waits while Expo bundles the app. Ctrl-C stops everything.',
       '',
     ].join('\n'),

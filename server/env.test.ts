@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_BEHAVIOURS, parseDownloadEnv, parseHostBehaviours, parsePort } from './env';
+import { DEFAULT_BEHAVIOURS, parseDownloadEnv, parseHostBehaviours, parsePort, parseUpgradeEnv } from './env';
 
 describe('API_HOSTS', () => {
   const valid: [string | undefined, string[]][] = [
@@ -74,6 +74,24 @@ describe('DOWNLOAD and DOWNLOAD_RATE', () => {
     it(`DOWNLOAD=${download} DOWNLOAD_RATE=${rate}`, () => {
       if (expected instanceof RegExp) assert.throws(() => parseDownloadEnv(download, rate), expected);
       else assert.deepEqual(parseDownloadEnv(download, rate), expected);
+    });
+  }
+});
+
+describe('UPGRADE', () => {
+  const cases: [string | undefined, string | RegExp][] = [
+    [undefined, 'none'],
+    ['', 'none'],
+    ['none', 'none'],
+    [' Offer ', 'offer'],
+    ['FORCE', 'force'],
+    ['yes', /UPGRADE must be one of none, offer, force \(got "yes"\)/],
+    ['forced', /UPGRADE must be one of/],
+  ];
+  for (const [text, expected] of cases) {
+    it(`${JSON.stringify(text)} -> ${expected}`, () => {
+      if (typeof expected === 'string') assert.equal(parseUpgradeEnv(text), expected);
+      else assert.throws(() => parseUpgradeEnv(text), expected);
     });
   }
 });

@@ -67,3 +67,22 @@ export function parseDownloadEnv(download: string | undefined, rate: string | un
   }
   return result;
 }
+
+/**
+ * What the demo configuration announces: by default the app's own version and build (nothing to
+ * upgrade to); `offer` one build more (the optional dialog, which can be declined); `force` one
+ * version more (the forced dialog, whose only button is the update).
+ */
+export type DemoUpgrade = 'none' | 'offer' | 'force';
+
+export const DEMO_UPGRADES: readonly DemoUpgrade[] = ['none', 'offer', 'force'];
+
+/** Reads UPGRADE: none, offer or force; unset or blank means none. */
+export function parseUpgradeEnv(text: string | undefined): DemoUpgrade {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return 'none';
+  if (!(DEMO_UPGRADES as readonly string[]).includes(value)) {
+    throw new Error(`UPGRADE must be one of ${DEMO_UPGRADES.join(', ')} (got ${JSON.stringify(text)})`);
+  }
+  return value as DemoUpgrade;
+}

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { handleConfigRequest, lookupConfig, type ReplyTable, sendPreflightReply } from './config_service';
 import { type HostBehaviour, isHostBehaviour } from './env';
+import { hostAllowed, misdirectedText, sendMisdirected } from './host_check';
 import { closeServer, corsHeaders, createHttpServer, listen, sendBody, splitTarget, type Timeouts, trackSockets } from './http_util';
 
 export interface HostRequest {
@@ -59,6 +60,8 @@ export interface HostDeps {
   record: (request: HostRequest) => void;
   log: (line: string) => void;
   timeouts: Timeouts;
+  /** The names (lower case, IPv6 in brackets) this host answers under, with its own port. */
+  names: ReadonlySet<string>;
 }
 
 /**
@@ -141,6 +144,12 @@ export class ApiHost {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const behaviour = this.behaviourNow;
     const method = req.method ?? 'GET';
+    if (!hostAllowed(req.headers.host, this.deps.names, [this.portNow])) {
+      // Before anything else, "hang" included: a page of another site gets neither a document nor a wait.
+      sendMisdirected(req, res, misdirectedText(this.deps.names, this.portNow));
+      this.deps.log(`host ${this.index + 1} refused ${method} ${req.url} for Host ${JSON.stringify(req.headers.host ?? '')} -> 421`);
+      return;
+    }
     const { path, query } = splitTarget(req.url);
     this.deps.record({ host: this.index, time: Date.now(), method, path, query, behaviour });
 

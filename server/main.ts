@@ -1,45 +1,14 @@
-import net from 'node:net';
-import { parseArgs } from 'node:util';
-
+import { loadProfile } from '../scripts/app_profile';
 import { DOWNLOAD_PATH, PACKAGE_SIZE } from './download';
-import { HOST_BEHAVIOURS, HOST_COUNT, type HostBehaviour, parseDownloadEnv, parseHostBehaviours, parsePort } from './env';
+import { HOST_BEHAVIOURS, type HostBehaviour } from './env';
 import { ConfigError } from './operator_config';
+import { busyPortMessage, chooseHostPorts, portIsFree, type PreviewSettings, readPreviewSettings } from './preview_settings';
 import { type ShellServer, startServer } from './server';
-
-interface PreviewArgs {
-  /** An operator's configuration file to serve. */
-  config?: string;
-  /** A folder to serve as the first line. */
-  game?: string;
-  /** A remote game to proxy as a line. */
-  proxy?: string;
-}
-
-/** `npm start -- --config operator.json --game path/to/folder --proxy https://your.game.example/` */
-function parsePreviewArgs(args: string[]): PreviewArgs {
-  const { values } = parseArgs({ args, options: { config: { type: 'string' }, game: { type: 'string' }, proxy: { type: 'string' } }, strict: true });
-  return values;
-}
 
 function stamp(): string {
   const now = new Date();
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
   return `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`;
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
-  });
-}
-
-/** PORT+1..PORT+6 where they are free; any other free port where they are not. */
-async function chooseHostPorts(port: number): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 1; i <= HOST_COUNT; i++) ports.push((await portIsFree(port + i)) ? port + i : 0);
-  return ports;
 }
 
 const VERB: Record<HostBehaviour, string> = {
@@ -67,58 +36,90 @@ function describeFailover(behaviours: HostBehaviour[]): string {
   return `Failover: ${who}, so watch host ${first + 1} answer in the log below.`;
 }
 
-function printBanner(server: ShellServer, behaviours: HostBehaviour[], bytesPerSecond: number | undefined, failHalfway: boolean): void {
+/** "8081–8086" for a run of ports, else the ports one by one. */
+function portList(ports: number[]): string {
+  const run = ports.every((port, i) => i === 0 || port === ports[i - 1] + 1);
+  return run && ports.length > 2 ? `${ports[0]}–${ports[ports.length - 1]}` : ports.join(', ');
+}
+
+interface BannerFacts {
+  /** The profile's launcher label and deep-link scheme. */
+  name: string;
+  scheme: string;
+  settings: PreviewSettings;
+}
+
+function upgradeLines(server: ShellServer, upgrade: PreviewSettings['upgrade']): string[] {
+  const { version, buildNumber } = server.app;
+  if (server.announced === null) return [];
+  const { announced } = server;
+  const now = `  Demo config   version ${announced.version}, build ${announced.build}`;
+  if (upgrade === 'none') return [`${now} (the app's own: no upgrade to offer)`];
+  if (upgrade === 'offer') return [`${now} (the app is build ${buildNumber}: the optional upgrade dialog, which can be declined)`];
+  return [`${now} (the app is version ${version}: the forced upgrade dialog, whose only button is the update)`];
+}
+
+function printBanner(server: ShellServer, facts: BannerFacts): void {
+  const { behaviours, download, upgrade } = facts.settings;
   const game = `${server.origin}/game/?line=2`;
-  const seconds = Math.round(PACKAGE_SIZE / (bytesPerSecond ?? PACKAGE_SIZE / 5));
+  const seconds = Math.round(PACKAGE_SIZE / (download.bytesPerSecond ?? PACKAGE_SIZE / 5));
+  const link = `${facts.scheme}://open//abc`;
+  const hostPorts = server.apiHosts.map((host) => Number(host.slice(host.lastIndexOf(':') + 1)));
   const lines = [
     '',
-    'Dovaz browser preview',
+    `${facts.name} browser preview`,
     '',
     `  Open          ${server.origin}/`,
     `  Demo game     ${server.origin}/game/?line=1`,
     `  Bridge page   ${server.origin}/bridge/  (every event a game page can send, with the answers)`,
-    `  Package       ${server.origin}${DOWNLOAD_PATH} (${PACKAGE_SIZE / 1024 / 1024} MB, ~${seconds} s${failHalfway ? ', fails half-way' : ''})`,
+    `  Package       ${server.origin}${DOWNLOAD_PATH} (${PACKAGE_SIZE / 1024 / 1024} MB, ~${seconds} s${download.failHalfway ? ', fails half-way' : ''})`,
     `  deploy.json   ${server.origin}/deploy.json`,
+    ...upgradeLines(server, upgrade),
     ...server.addedLines.map((line, i) => `  ${i === 0 ? 'Your lines' : '          '}    ${line}`),
+    `  Ports         ${server.port} (the preview) and ${portList(hostPorts)} (API hosts 1–6), on 127.0.0.1 only`,
     '  API hosts',
     ...server.apiHosts.map((host, i) => `    ${i + 1}  ${host.padEnd(16)} ${behaviours[i]}`),
     '',
     'What to try',
     `  - ${describeFailover(behaviours)}`,
     `  - The plain web screen: ${server.origin}/?entry=main1&arg=${encodeURIComponent(game)}`,
-    `  - Started from a deep link: ${server.origin}/?link=${encodeURIComponent('dovaz://open//abc')}`,
+    `  - Started from a deep link: ${server.origin}/?link=${encodeURIComponent(link)}`,
     '  - In the browser console:',
     '      window.shellPreview.back()',
-    "      window.shellPreview.deepLink('dovaz://open//abc')",
+    `      window.shellPreview.deepLink('${link}')`,
     "      window.shellPreview.lifecycle('inactive')",
     '      window.shellPreview.platform()',
     `  - Other host behaviours: API_HOSTS=ok,ok,500,hang,badjson,ok npm start  (each one of ${HOST_BEHAVIOURS.join(', ')})`,
+    ...(server.announced === null || upgrade !== 'none'
+      ? []
+      : ['  - The upgrade dialogs: UPGRADE=offer npm start (optional, a newer build) or UPGRADE=force npm start (forced, a newer version)']),
     '  - A download that breaks: DOWNLOAD=fail npm start   (speed: DOWNLOAD_RATE=<bytes per second>)',
     '',
+    ...server.warnings.flatMap((warning) => [`Warning: ${warning}`, '']),
     'Ctrl-C stops the server. API requests:',
     '',
   ];
   console.log(lines.join('\n'));
 }
 
+/** How often the server looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
+
 async function main(): Promise<void> {
-  let port: number;
-  let behaviours: HostBehaviour[];
-  let download: ReturnType<typeof parseDownloadEnv>;
-  let args: PreviewArgs;
+  let settings: PreviewSettings;
+  let profile: ReturnType<typeof loadProfile>['profile'];
   try {
-    args = parsePreviewArgs(process.argv.slice(2));
-    port = parsePort(process.env.PORT, 8080);
-    behaviours = parseHostBehaviours(process.env.API_HOSTS);
-    download = parseDownloadEnv(process.env.DOWNLOAD, process.env.DOWNLOAD_RATE);
+    settings = readPreviewSettings(process.argv.slice(2), process.env);
+    profile = loadProfile(process.env).profile;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 2;
     return;
   }
+  const { port, behaviours, download } = settings;
 
   if (!(await portIsFree(port))) {
-    console.error(`Port ${port} on 127.0.0.1 is already in use. Stop whatever holds it, or pick another: PORT=8090 npm start`);
+    console.error(busyPortMessage(port, '127.0.0.1', 'npm start'));
     process.exitCode = 1;
     return;
   }
@@ -130,9 +131,11 @@ async function main(): Promise<void> {
       hostPorts: await chooseHostPorts(port),
       behaviours,
       download,
-      configFile: args.config,
-      localGame: args.game,
-      proxy: args.proxy,
+      configFile: settings.config,
+      localGame: settings.game,
+      proxy: settings.proxy,
+      app: profile,
+      upgrade: settings.upgrade,
       log: (line) => console.log(`${stamp()}  ${line}`),
     });
   } catch (error) {
@@ -144,14 +147,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  printBanner(server, behaviours, download.bytesPerSecond, download.failHalfway);
+  printBanner(server, { name: profile.name, scheme: profile.deepLinkScheme, settings });
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (why: string) => {
     // A wrapper script may pass on the same Ctrl-C the terminal already sent; one is enough.
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping the preview server`);
+    console.log(`\n${why}: stopping the preview server`);
     // Should a socket refuse to die, do not leave the terminal hanging.
     setTimeout(() => process.exit(1), 3000).unref();
     server.close().then(
@@ -162,10 +165,15 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // What started the server (npm start's script) may be ended in a way that tells it nothing to
+  // pass on: killed, or its own parent gone. Then this process is handed to another parent, and
+  // stops rather than hold its ports with nobody left to stop it.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('The process that started the server has ended');
+  }, PARENT_CHECK_MS).unref();
 }
-
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -232,6 +232,30 @@ describe('npm start with lines of your own', () => {
     }
   });
 
+  it('says at start, and again on a reload, when the file has no document for the app id of the profile', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'preview-cli-'));
+    const file = path.join(dir, 'operator.json');
+    writeFileSync(file, JSON.stringify({ apps: { 'com.other.game': GOOD, 'com.third': GOOD } }));
+    const cli = startCli(['--config', file], await freePort());
+    try {
+      await eventually('the banner', async () => /API requests:/.test(cli.output()));
+      const out = cli.output();
+      const at = out.indexOf(`Warning: ${file} has no document for app id com.zelvo.dovaz, `);
+      assert.ok(at !== -1, out);
+      // In the banner, just above where the request log starts.
+      assert.match(out.slice(at), /^[^\n]*launch screen stays up\. The file has documents for: "com\.other\.game", "com\.third"\.\n\nCtrl-C stops/);
+      writeFileSync(file, JSON.stringify({ apps: { 'com.fourth': GOOD } }));
+      await eventually('the reload\'s warning', async () => /config: warning: .* has no document for app id com\.zelvo\.dovaz, .*"com\.fourth"/.test(cli.output()));
+      // A file that has the app's document says nothing more.
+      writeFileSync(file, JSON.stringify({ apps: { 'com.zelvo.dovaz': GOOD } }));
+      await eventually('the reload', async () => /reloaded .*1 document\n/.test(cli.output().split('"com.fourth"').pop() ?? ''));
+      assert.doesNotMatch(cli.output().split('"com.fourth"').pop() ?? '', /warning/);
+    } finally {
+      cli.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const bad: [string[], number, RegExp][] = [
     [['--colour'], 2, /Unknown option '--colour'/],
     [['--game', '/nonexistent/folder'], 1, /--game: \/nonexistent\/folder\/index\.html does not exist/],

@@ -287,7 +287,8 @@ describe('connection time-outs, shortened', { concurrency: true }, () => {
   }
 
   const origin = () => new URL(server.origin).host;
-  const get = (target: string, connection = 'close') => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n\r\n`;
+  // "{host}" is the host:port the connection goes to, filled in once the server is up.
+  const get = (target: string, connection = 'close') => `GET ${target} HTTP/1.1\r\nHost: {host}\r\nConnection: ${connection}\r\n\r\n`;
   // Node keeps an idle kept-alive connection up to a second past keepAliveMs, so a client that
   // reuses it just then is not cut off.
   const KEEP_ALIVE_GRACE_MS = 1_000;
@@ -318,7 +319,7 @@ describe('connection time-outs, shortened', { concurrency: true }, () => {
   ];
   for (const [what, host, sent, soonest, latest, reply] of cases) {
     it(`closes ${what} after ${soonest}-${latest} ms`, async () => {
-      const { closedAfterMs, received } = await rawConnection(host(), sent);
+      const { closedAfterMs, received } = await rawConnection(host(), sent.replaceAll('{host}', host()));
       assert.ok(closedAfterMs >= soonest && closedAfterMs <= latest, `closed after ${closedAfterMs} ms`);
       assert.match(received, reply);
     });

@@ -4,10 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadProfile } from '../scripts/app_profile';
 import { ConfigFile, ReplyTable } from './config_service';
 import { DEFAULT_BYTES_PER_SECOND, DOWNLOAD_PATH, type DownloadOptions, sendPackage } from './download';
-import { DEFAULT_BEHAVIOURS, HOST_COUNT, type HostBehaviour, isHostBehaviour } from './env';
+import { DEFAULT_BEHAVIOURS, type DemoUpgrade, HOST_COUNT, type HostBehaviour, isHostBehaviour } from './env';
 import { createGameProxy, PROXY_PREFIX } from './game_proxy';
+import { hostAllowed, LOOPBACK_NAMES, misdirectedText, sendMisdirected } from './host_check';
 import { ApiHost, type HostRequest, RequestLog } from './hosts';
 import {
   checkTimeouts,
@@ -22,9 +24,11 @@ import {
   trackSockets,
 } from './http_util';
 import { type OperatorConfig, readOperatorConfig } from './operator_config';
+import { type AppFacts, announced, demoDocument, missingDocument } from './preview_config';
 import { serveFile, sendText } from './static_files';
 
-export type { HostBehaviour } from './env';
+export type { DemoUpgrade, HostBehaviour } from './env';
+export type { AppFacts } from './preview_config';
 export type { HostRequest } from './hosts';
 export { REQUEST_LOG_LIMIT } from './hosts';
 export type { Timeouts } from './http_util';
@@ -48,9 +52,16 @@ export { PROXY_PREFIX } from './game_proxy';
 const PREVIEW_CACHE_CONTROL = 'no-store';
 
 export interface ShellServer {
-  /** http://127.0.0.1:PORT, the app's own origin. */
+  /** http://127.0.0.1:PORT, the app's own origin (or the publicOrigin it was given). */
   readonly origin: string;
+  /** The port this server itself listens on. */
   readonly port: number;
+  /** The app the documents are for: the profile in use unless `app` was given. */
+  readonly app: AppFacts;
+  /** The version and build the demo configuration announces; null when an operator file is served. */
+  readonly announced: { version: number; build: number } | null;
+  /** What the app would not like about the operator file, said once at start (the file's reloads log theirs). */
+  readonly warnings: string[];
   /** "127.0.0.1:PORT" for each simulated API host, in failover order, as deploy.json lists them. */
   readonly apiHosts: string[];
   /** What each host does now, by index from 0. */
@@ -104,6 +115,20 @@ export interface StartOptions {
   proxy?: string;
   /** By index: an address deploy.json names instead of that simulated host, such as a CDN copy on loopback. */
   announcedHosts?: (string | undefined)[];
+  /** The app that will ask; the app profile in use (APP_CONFIG or config/app.json) by default. */
+  app?: AppFacts;
+  /** What the demo configuration announces (no effect on an operator file's documents); none by default. */
+  upgrade?: DemoUpgrade;
+  /**
+   * The origin the app's pages are served from when that is not this server's own, as under a
+   * front server (`npm run dev`): "{origin}" stands for it, and this server answers under its host too.
+   */
+  publicOrigin?: string;
+  /**
+   * Names (lower case, IPv6 in brackets) the main listener answers under besides the loopback
+   * ones: a front server's network addresses (`npm run dev -- --lan`).
+   */
+  hostNames?: readonly string[];
 }
 
 export function readCommittedConfig(file = CONFIG_FILE): unknown {
@@ -165,6 +190,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   const bridgeClientDir = path.resolve(opts.bridgeClientDir ?? DEFAULT_BRIDGE_CLIENT_DIR);
   const log = opts.quiet ? () => undefined : (opts.log ?? ((line: string) => console.log(line)));
 
+  const app: AppFacts = opts.app ?? loadProfile(process.env).profile;
+  const upgrade = opts.upgrade ?? 'none';
+  const names = new Set([...LOOPBACK_NAMES, ...(opts.hostNames ?? [])].map((name) => name.toLowerCase()));
   const localGame = opts.localGame === undefined ? undefined : path.resolve(opts.localGame);
   if (localGame !== undefined) {
     const index = path.join(localGame, 'index.html');
@@ -181,6 +209,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   const timeouts = checkTimeouts(opts.timeouts ?? {});
   let origin = '';
   let apiHosts: string[] = [];
+  /** The ports the main listener is reached at: its own and, under a front server, the front's. */
+  let mainPorts: number[] = [];
 
   const main = createHttpServer(timeouts, (req, res) => {
     handleMain(req, res).catch((error: unknown) => {
@@ -192,6 +222,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   const mainSockets = trackSockets(main);
 
   async function handleMain(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host, names, mainPorts)) {
+      log(`refused ${req.method} ${req.url} for Host ${JSON.stringify(req.headers.host ?? '')} -> 421`);
+      return sendMisdirected(req, res, misdirectedText(names, mainPorts[mainPorts.length - 1]));
+    }
     const { path: urlPath } = splitTarget(req.url);
     if (req.method === 'OPTIONS') return sendPreflight(req, res);
     if (proxy !== undefined && urlPath.startsWith(PROXY_PREFIX)) return proxy.forward(req, res, origin);
@@ -244,6 +278,12 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       if (await serveFile(req, res, DEMO_DIR, urlPath.slice('/demo'.length))) return;
       return sendText(req, res, 404, 'Not found\n');
     }
+    // A web build's own favicon, else the launcher icon: the tab shows the app it previews.
+    if (urlPath === '/favicon.ico') {
+      if (await serveFile(req, res, distDir, urlPath)) return;
+      if (app.icon !== undefined && (await serveFile(req, res, path.dirname(app.icon), `/${encodeURIComponent(path.basename(app.icon))}`, 'image/png'))) return;
+      return sendText(req, res, 404, 'Not found\n');
+    }
     if (urlPath === '/') {
       if (await serveFile(req, res, distDir, '/index.html')) return;
       return sendBody(req, res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, missingBuildPage());
@@ -269,24 +309,31 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   };
   let started: OperatorConfig;
   let shared: ReplyTable;
+  const warnings: string[] = [];
   const perHost: (ReplyTable | undefined)[] = [];
   const checked = { cacheControl: PREVIEW_CACHE_CONTROL, transform, check: true };
   const unchecked = { ...checked, check: false };
   try {
     const port = await listen(main, opts.port ?? 0);
-    origin = `http://127.0.0.1:${port}`;
+    origin = opts.publicOrigin ?? `http://127.0.0.1:${port}`;
+    mainPorts = [...new Set([port, Number(new URL(origin).port || 80)])];
     if (localGame !== undefined) addedLines.push(`${origin}${LOCAL_GAME_PREFIX}`);
     if (proxy !== undefined) addedLines.push(`${origin}${PROXY_PREFIX}`);
     if (opts.configFile !== undefined) {
-      configFile = await ConfigFile.open(opts.configFile, checked, log, (loaded) => {
+      const source = opts.configFile;
+      configFile = await ConfigFile.open(source, checked, log, (loaded) => {
         started = loaded.config;
         shared = loaded.table;
+        const missing = missingDocument(loaded.config, source, app);
+        if (missing !== null) log(`config: warning: ${missing}`);
       });
       configFile.watch();
       started = configFile.loaded.config;
       shared = configFile.loaded.table;
+      const missing = missingDocument(started, source, app);
+      if (missing !== null) warnings.push(missing);
     } else {
-      started = readOperatorConfig(readCommittedConfig(), CONFIG_FILE);
+      started = readOperatorConfig(demoDocument(readCommittedConfig(), app, upgrade), CONFIG_FILE);
       shared = ReplyTable.build(started, checked);
     }
     for (let i = 0; i < HOST_COUNT; i++) {
@@ -295,6 +342,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
         record: (request) => recorded.add(request),
         log: (line) => log(line),
         timeouts,
+        names: new Set(LOOPBACK_NAMES),
       });
       hosts.push(host);
       await host.start(hostPorts[i] ?? 0, behaviours[i]);
@@ -306,7 +354,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
     throw error;
   }
   apiHosts = hosts.map((host, i) => opts.announcedHosts?.[i] ?? `127.0.0.1:${host.port}`);
-  const port = Number(new URL(origin).port);
+  const port = mainPorts[0];
 
   await access(path.join(distDir, 'index.html')).catch(() =>
     log(`note: ${path.join(distDir, 'index.html')} does not exist yet; run "npm run build:web"`),
@@ -317,6 +365,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
   return {
     origin,
     port,
+    app,
+    announced: opts.configFile === undefined ? announced(app, upgrade) : null,
+    warnings: [...warnings],
     apiHosts: [...apiHosts],
     behaviours: () => hosts.map((host) => host.behaviour),
     setHostBehaviour(index, behaviour) {

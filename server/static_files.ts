@@ -77,8 +77,9 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 /**
  * Sends root/urlPath if it is a regular file inside root; returns false (having sent nothing) if
  * there is none, and also when a link leads out of root, so that looks like any missing file.
+ * The content type is the name's unless `contentType` is given.
  */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): Promise<boolean> {
+export async function serveFile(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string, contentType?: string): Promise<boolean> {
   const resolved = resolveInside(root, urlPath);
   if (!resolved.ok) {
     sendText(req, res, resolved.status, resolved.status === 403 ? 'Forbidden\n' : 'Bad request\n');
@@ -102,7 +103,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, root:
   }
   res.writeHead(200, {
     // By the name asked for: a link named app.js is served as script whatever its target is called.
-    'Content-Type': contentTypeFor(resolved.file),
+    'Content-Type': contentType ?? contentTypeFor(resolved.file),
     'Content-Length': String(size),
     // The web build is replaced while the server runs; make the browser check every time.
     'Cache-Control': 'no-cache',
