@@ -129,7 +129,7 @@ describe(`the other commands on the machine's own Node (${NODE_VERSION})`, () =>
   const table: [string, string, string[], Record<string, string>, number, RegExp, boolean][] = [
     ['npm start with a faulty profile', 'npm', ['start'], { APP_CONFIG: badProfile }, 1, profileFault, true],
     ['node scripts/start.mjs with a faulty profile', NODE, ['scripts/start.mjs'], { APP_CONFIG: badProfile }, 1, profileFault, true],
-    ['npm run dev with a bad PORT', 'npm', ['run', 'dev'], { PORT: 'eighty' }, 1, /PORT must be a whole number from 1 to \d+ \(got "eighty"\)/, true],
+    ['npm run dev with a bad PORT', 'npm', ['run', 'dev'], { PORT: 'eighty' }, 2, /PORT must be a whole number from 1 to \d+ \(got "eighty"\)/, true],
     ['npm run prebuild with --project-root and no folder', 'npm', ['run', 'prebuild', '--', '--project-root'], {}, 1, /--project-root needs a folder/, true],
     ['node scripts/run.mjs with no tool', NODE, ['scripts/run.mjs'], {}, 2, /usage: node scripts\/run\.mjs <tool>/, true],
     ['npm run expo:cli -- --version', 'npm', ['run', '--silent', 'expo:cli', '--', '--version'], {}, 0, /^\d+\.\d+\.\d+$/m, true],

@@ -3,9 +3,10 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import '../scripts/fast_check_seed.js';
+
 import { hostAllowed, hostOf, LOOPBACK_NAMES, misdirectedText } from './host_check';
 
-const SEED = Number(process.env.FC_SEED ?? 20_240_611);
 const PORT = 8080;
 const NAMES = new Set(LOOPBACK_NAMES);
 /** Every Host text a browser on this machine sends to a listener on loopback port 8080. */
@@ -46,7 +47,7 @@ describe('the Host check', () => {
         const normalised = host.trim().toLowerCase().replace(/^(localhost|127\.0\.0\.1)\.:/, '$1:');
         assert.equal(hostAllowed(host, NAMES, [PORT]), SERVED.includes(normalised), JSON.stringify(host));
       }),
-      { seed: SEED, numRuns: 3_000 },
+      { numRuns: 3_000 },
     );
   });
 
