@@ -42,12 +42,13 @@ const APP_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
+  // The game page's navigator.vibrate(): without it the call answers true and nothing happens.
+  'android.permission.VIBRATE',
 ];
 const INSTALL = 'android.permission.REQUEST_INSTALL_PACKAGES';
 const UNUSED = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
@@ -260,7 +261,7 @@ describe('Android project', () => {
   });
 
   test('the store build asks for the same permissions but not for package installs', () => {
-    assert.deepEqual(permissions(store.manifest), { kept: APP_PERMISSIONS, removed: [INSTALL, ...UNUSED].sort() });
+    assert.deepEqual(permissions(store.manifest), { kept: [...APP_PERMISSIONS].sort(), removed: [INSTALL, ...UNUSED].sort() });
   });
 
   test('MainActivity launches the app and takes deep links of the configured scheme', () => {
