@@ -3,6 +3,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { cleartextDomains } from './app/cleartext_hosts';
 import { LINK_SCHEMES } from './app/platform/links/link_schemes';
 
 // The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.
@@ -131,6 +132,8 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
       './plugins/with-main1-activity',
+      // Plain http only to the hosts the profile lists; everything else is HTTPS.
+      ['./plugins/with-network-security-config', { hosts: cleartextDomains(profile) }],
       // Without a services file the build leaves Firebase's Gradle set-up out. Push then works
       // only from the EXPO_PUBLIC_PUSH_* settings while the app runs (no messages while it is
       // closed), and not at all without them; a production build needs both.
