@@ -3,6 +3,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { cleartextDomains } from './app/cleartext_hosts';
 import { LINK_SCHEMES } from './app/platform/links/link_schemes';
 
 // The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.
@@ -26,6 +27,8 @@ function googleServicesFile(env: NodeJS.ProcessEnv, projectRoot: string): string
  * - INTERNET: the configuration hosts, the game pages, package downloads.
  * - POST_NOTIFICATIONS: push notifications (asked for at run time from Android 13 on).
  * - WAKE_LOCK: push delivery keeps the phone awake while a message is handled.
+ * - VIBRATE: the game page's navigator.vibrate(), which games use for haptics. Without it the
+ *   call still answers true and the phone stays still. A normal permission: no prompt.
  * - REQUEST_INSTALL_PACKAGES: handing a downloaded update to the system installer
  *   (sideload builds only).
  */
@@ -33,15 +36,15 @@ const USED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
+  'android.permission.VIBRATE',
 ];
 const INSTALL_PACKAGES = 'android.permission.REQUEST_INSTALL_PACKAGES';
 
 /*
  * Permissions that the template or a library would add and the app does not use, removed from
  * the merged manifest (tools:node="remove"):
- * - SYSTEM_ALERT_WINDOW, VIBRATE: the template's optional ones; the app draws no overlay over
- *   other apps and never vibrates. (Debug builds keep SYSTEM_ALERT_WINDOW from their own
- *   manifest for React Native's developer menu.)
+ * - SYSTEM_ALERT_WINDOW: the template's optional one; the app draws no overlay over other
+ *   apps. (Debug builds keep it from their own manifest for React Native's developer menu.)
  * - READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE: the template's and expo-file-system's; the
  *   app keeps its downloads in its own files folder, which needs no permission.
  *
@@ -55,7 +58,6 @@ const INSTALL_PACKAGES = 'android.permission.REQUEST_INSTALL_PACKAGES';
  */
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
@@ -130,6 +132,8 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
       './plugins/with-main1-activity',
+      // Plain http only to the hosts the profile lists; everything else is HTTPS.
+      ['./plugins/with-network-security-config', { hosts: cleartextDomains(profile) }],
       // Without a services file the build leaves Firebase's Gradle set-up out. Push then works
       // only from the EXPO_PUBLIC_PUSH_* settings while the app runs (no messages while it is
       // closed), and not at all without them; a production build needs both.

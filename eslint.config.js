@@ -22,6 +22,7 @@ function resolvedExtensions(platforms) {
 const SHARED_WITH_NODE = [
   'app/endpoints.ts',
   'app/api_hosts.js',
+  'app/cleartext_hosts.js',
   'app/platform/links/link_schemes.js',
   'app/canonical_json.js',
   'app/platform/system_ui/html_launch_screen.js',

@@ -15,6 +15,7 @@ import { GreenNotice, useNoticeService, type NoticeService } from './notice';
 import { Observable, useObservable } from './observable';
 import { messageFromArguments, parsePageMessage, type InjectionRequest } from './page_message';
 import { baseInfoAnswer, postToPage } from './page_messages';
+import { PageOrientation } from './page_orientation';
 import { gamePanelConfig, PanelAction, panelColor } from './panel_config';
 import { GameWebView } from './platform/web_view/GameWebView';
 import type { AppLifecycleState, DownloadState, Orientation, PlatformServices } from './platform/types';
@@ -78,6 +79,7 @@ export class WebState {
    */
   private shownUrl: string;
   private readonly injection = new ScriptInjection();
+  private readonly orientation: PageOrientation;
   /** What `floatPanel` was built for; a build for the same colour and height keeps it. */
   private floatPanelBuiltFor: { readonly themeColor: Argb; readonly screenHeight: number } | undefined;
   private readonly shouldLoadUrl: (url: string) => boolean;
@@ -97,6 +99,7 @@ export class WebState {
     this.shownUrl = url;
     this.toastHandle = notices ?? undefined;
     this.shouldLoadUrl = createUrlLoadingPolicy(services.linkLauncher);
+    this.orientation = new PageOrientation(services.orientation);
     this.upgrades = new UpgradeFlow({
       installer: services.packageInstaller,
       navigator,
@@ -132,6 +135,7 @@ export class WebState {
     this.disposed = true;
     // Left running it would inject into whatever page a later web view shows.
     this.injection.cancel();
+    this.orientation.dispose();
     this.services.packageInstaller.removeListeners();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
@@ -184,7 +188,7 @@ export class WebState {
   }
 
   private setOrientations(orientations: Orientation[]): void {
-    detach(this.services.orientation.setPreferredOrientations(orientations));
+    this.orientation.set(orientations);
   }
 
   /** A green notice over the page, half a second from now. */
@@ -248,11 +252,14 @@ export class WebState {
   readonly onShouldLoadUrl = (url: string): boolean => this.shouldLoadUrl(url);
 
   readonly onEnterFullscreen = (web: WebViewController): void => {
+    this.orientation.fullscreenEntered();
     if (this.controller.injectEnabled) detach(this.injectJavaScript(web));
   };
 
+  /** The web view library puts back its own orientation now; the page's goes back on top (page_orientation). */
   readonly onExitFullscreen = (): void => {
     console.log('退出全屏');
+    this.orientation.fullscreenLeft();
   };
 
   // ------------------------------------------------------------ the page's messages

@@ -5,12 +5,12 @@
 // another deep-link scheme, and one from a second app profile (another studio's app).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { LINK_SCHEMES } from '../app/platform/links/link_schemes';
 import { encodePng } from './png';
@@ -26,7 +26,7 @@ const profile = JSON.parse(readFileSync(join(root, 'config', 'app.json'), 'utf8'
 const APP_ID = profile.androidPackage.replace(/\./g, '\\.');
 
 /** What prebuild reads from the project; node_modules is linked, not copied. */
-const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts', 'app/api_hosts.js', 'app/platform/links/link_schemes.js'];
+const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts', 'app/api_hosts.js', 'app/cleartext_hosts.js', 'app/platform/links/link_schemes.js'];
 /** Build settings a caller's environment could hold; each build states its own. */
 const BUILD_VARIABLES = [
   'APP_CONFIG',
@@ -42,12 +42,13 @@ const APP_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
+  // The game page's navigator.vibrate(): without it the call answers true and nothing happens.
+  'android.permission.VIBRATE',
 ];
 const INSTALL = 'android.permission.REQUEST_INSTALL_PACKAGES';
 const UNUSED = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
@@ -108,6 +109,41 @@ function resourceValue(generated: Generated, file: string, name: string): string
   return new RegExp(`name="${name}"[^>]*>([^<]*)<`).exec(xml)?.[1];
 }
 
+interface SecurityConfig {
+  /** base-config's cleartextTrafficPermitted. */
+  baseCleartext: string | undefined;
+  /** The hosts plain http is permitted for, with their includeSubdomains. */
+  cleartextHosts: { host: string; includeSubdomains: string | undefined }[];
+}
+
+/** A network security config of a source set (main, debug, ...), or undefined when it has none. */
+async function securityConfig(generated: Generated, sourceSet: string): Promise<SecurityConfig | undefined> {
+  const file = join(generated.dir, 'android', 'app', 'src', sourceSet, 'res', 'xml', 'network_security_config.xml');
+  if (!existsSync(file)) return undefined;
+  type Element = { $?: Record<string, string>; _?: string; domain?: Element[] };
+  const xml = (await XML.readXMLAsync({ path: file })) as unknown as {
+    'network-security-config': { 'base-config'?: Element[]; 'domain-config'?: Element[] };
+  };
+  const root = xml['network-security-config'];
+  const domainConfigs = root['domain-config'] ?? [];
+  for (const config of domainConfigs) assert.equal(config.$?.cleartextTrafficPermitted, 'true', 'every domain-config permits cleartext');
+  return {
+    baseCleartext: root['base-config']?.[0]?.$?.cleartextTrafficPermitted,
+    cleartextHosts: domainConfigs.flatMap((config) =>
+      (config.domain ?? []).map((domain) => ({ host: (domain._ ?? '').trim(), includeSubdomains: domain.$?.includeSubdomains })),
+    ),
+  };
+}
+
+/** The source sets other than main whose manifest sets android:usesCleartextTraffic="true". */
+function cleartextSourceSets(generated: Generated): string[] {
+  const src = join(generated.dir, 'android', 'app', 'src');
+  return readdirSync(src)
+    .filter((name) => name !== 'main' && existsSync(join(src, name, 'AndroidManifest.xml')))
+    .filter((name) => /android:usesCleartextTraffic="true"/.test(readFileSync(join(src, name, 'AndroidManifest.xml'), 'utf8')))
+    .sort();
+}
+
 type Attributes = Record<string, string | undefined>;
 const attrs = (element: { $?: unknown }): Attributes => (element.$ ?? {}) as Attributes;
 const names = (elements: { $?: unknown }[] | undefined): string[] => (elements ?? []).map((e) => attrs(e)['android:name'] ?? '');
@@ -166,7 +202,10 @@ const STUDIO = {
   buildNumber: 42,
   launchBackground: '#102030',
   deepLinkScheme: 'puzzleisle',
+  cleartextHosts: ['games.puzzle.test', { host: 'CDN.puzzle.test', includeSubdomains: true }],
 };
+/** Six API hosts on this machine, over http: a test build against a local server. */
+const LOOPBACK_API_HOSTS = '127.0.0.1:9001,localhost:9002,[::1]:9003,127.0.0.1:9004,localhost:9005,127.0.0.1:9006';
 
 function writeStudioProfile(dir: string): void {
   mkdirSync(join(dir, 'studio'));
@@ -194,7 +233,13 @@ describe('Android project', () => {
     [sideload, store, studio] = await Promise.all([
       generate(buildEnv({})),
       generate(
-        buildEnv({ APP_DISTRIBUTION: 'store', GOOGLE_SERVICES_FILE: 'secrets/google-services.json', EXPO_PUBLIC_DEEP_LINK_SCHEME: 'dovazstore' }),
+        buildEnv({
+          APP_DISTRIBUTION: 'store',
+          GOOGLE_SERVICES_FILE: 'secrets/google-services.json',
+          EXPO_PUBLIC_DEEP_LINK_SCHEME: 'dovazstore',
+          EXPO_PUBLIC_API_HOSTS: LOOPBACK_API_HOSTS,
+          EXPO_PUBLIC_API_SCHEME: 'http://',
+        }),
         (dir) => {
           mkdirSync(join(dir, 'secrets'));
           writeFileSync(join(dir, 'secrets', 'google-services.json'), pushServicesFile);
@@ -260,7 +305,7 @@ describe('Android project', () => {
   });
 
   test('the store build asks for the same permissions but not for package installs', () => {
-    assert.deepEqual(permissions(store.manifest), { kept: APP_PERMISSIONS, removed: [INSTALL, ...UNUSED].sort() });
+    assert.deepEqual(permissions(store.manifest), { kept: [...APP_PERMISSIONS].sort(), removed: [INSTALL, ...UNUSED].sort() });
   });
 
   test('MainActivity launches the app and takes deep links of the configured scheme', () => {
@@ -313,6 +358,47 @@ describe('Android project', () => {
     assert.match(source, /ReactActivityDelegateWrapper\(/);
     assert.match(source, /setTheme\(R\.style\.AppTheme\)/);
   });
+
+  test('the manifest names the network security config', () => {
+    for (const { manifest } of [sideload, store, studio]) {
+      assert.equal(attrs(manifest.manifest.application![0])['android:networkSecurityConfig'], '@xml/network_security_config');
+    }
+  });
+
+  const DEV_SERVER = ['localhost', '127.0.0.1', '10.0.2.2', '10.0.3.2'].map((host) => ({ host, includeSubdomains: 'false' }));
+  const cases: { name: string; build: () => Generated; release: SecurityConfig['cleartextHosts'] }[] = [
+    { name: 'the committed profile: HTTPS only', build: () => sideload, release: [] },
+    {
+      name: "a profile's cleartextHosts: exactly those, subdomains only where it says so",
+      build: () => studio,
+      release: [
+        { host: 'games.puzzle.test', includeSubdomains: 'false' },
+        { host: 'cdn.puzzle.test', includeSubdomains: 'true' },
+      ],
+    },
+    {
+      name: 'http API hosts on this machine: each loopback host once, without its port',
+      build: () => store,
+      release: ['127.0.0.1', 'localhost', '::1'].map((host) => ({ host, includeSubdomains: 'false' })),
+    },
+  ];
+  for (const { name, build, release } of cases) {
+    test(`plain http in release and debug builds, ${name}`, async () => {
+      const generated = build();
+      assert.deepEqual(await securityConfig(generated, 'main'), { baseCleartext: 'false', cleartextHosts: release });
+      // The template's debug manifests permit cleartext everywhere, which a network security
+      // config overrides: each of those builds gets one that adds only the dev server's hosts.
+      const debugTypes = cleartextSourceSets(generated);
+      assert.ok(debugTypes.includes('debug'), `the template's debug manifest permits cleartext (${debugTypes.join(', ')})`);
+      const withDevServer = [...release, ...DEV_SERVER.filter((dev) => !release.some((entry) => entry.host === dev.host))];
+      for (const type of debugTypes) {
+        assert.deepEqual(await securityConfig(generated, type), { baseCleartext: 'false', cleartextHosts: withDevServer }, type);
+      }
+      const src = join(generated.dir, 'android', 'app', 'src');
+      const withConfig = readdirSync(src).filter((set) => existsSync(join(src, set, 'res', 'xml', 'network_security_config.xml')));
+      assert.deepEqual(withConfig.sort(), ['main', ...debugTypes].sort());
+    });
+  }
 
   test('push services are wired only when the build has a services file', () => {
     const gmsPlugin = /^apply plugin: ['"]com\.google\.gms\.google-services['"]$/m;

@@ -1,6 +1,11 @@
 // Types of app_profile.js, for the TypeScript that loads it (app.config.ts and the tests).
 type Env = Record<string, string | undefined>;
 
+export interface CleartextHost {
+  host: string;
+  includeSubdomains: boolean;
+}
+
 export type PushOption = 'apiKey' | 'appId' | 'messagingSenderId' | 'projectId' | 'storageBucket';
 
 /** A checked profile; pictures are absolute paths. */
@@ -27,6 +32,11 @@ export interface AppProfile {
    * for the app to use it; empty: replies are not signed.
    */
   configPublicKeys: string[];
+  /**
+   * The hosts game lines may reach over plain http (lower case); empty: HTTPS only. A host with
+   * includeSubdomains covers every name under it too.
+   */
+  cleartextHosts: CleartextHost[];
 }
 
 /** What the bundle is given: the profile without its pictures, and the launch picture's height over its width. */

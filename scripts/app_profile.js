@@ -11,6 +11,7 @@ const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs'
 const path = require('node:path');
 
 const { HOST_PATTERN, isLoopbackHost } = require('../app/api_hosts');
+const { checkCleartextHosts } = require('../app/cleartext_hosts');
 const { checkPngFile, shellWord } = require('./png.js');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -48,8 +49,9 @@ const FIELDS = [
   'distribution',
   'push',
   'configPublicKeys',
+  'cleartextHosts',
 ];
-const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys']);
+const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys', 'cleartextHosts']);
 
 /** Android's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
@@ -317,6 +319,10 @@ function checkProfile(raw, { dir, env = {} }) {
     }
   }
 
+  // Game lines are HTTPS only unless the profile names the hosts a release build may reach over http.
+  const cleartext = checkCleartextHosts(values.cleartextHosts);
+  for (const problem of cleartext.problems) fail('cleartextHosts', problem);
+
   if (problems.length > 0) return { problems };
   return {
     problems,
@@ -335,6 +341,7 @@ function checkProfile(raw, { dir, env = {} }) {
       distribution,
       push,
       configPublicKeys,
+      cleartextHosts: cleartext.hosts,
     },
   };
 }

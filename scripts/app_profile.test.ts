@@ -149,6 +149,23 @@ describe('app profile checks', () => {
     { name: 'a public key that is a number', changes: { configPublicKeys: [32] }, message: /^configPublicKeys: key 1 must be a text, not number$/ },
     { name: 'a private key where a public key belongs', changes: { configPublicKeys: [KEY_1.privatePem] }, message: /^configPublicKeys: key 1 is a private key: only the public key goes into the profile/ },
     { name: 'a short public key from the environment', changes: {}, env: { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: `${KEY_1.publicKey},abc=` }, message: /^configPublicKeys \(from EXPO_PUBLIC_CONFIG_PUBLIC_KEYS\): key 2 must be base64/ },
+    { name: 'cleartext hosts that are not a list', changes: { cleartextHosts: 'games.test' }, message: /^cleartextHosts: must be a list of host names that game lines may reach over plain http/ },
+    { name: 'a cleartext wildcard', changes: { cleartextHosts: ['*.cdn.test'] }, message: /^cleartextHosts: host 1, "\*\.cdn\.test", has a wildcard, which a network security config cannot hold: .*"includeSubdomains": true/ },
+    { name: 'cleartext for every host', changes: { cleartextHosts: ['games.test', '*'] }, message: /^cleartextHosts: host 2, "\*", has a wildcard/ },
+    { name: 'a cleartext host with its scheme', changes: { cleartextHosts: ['http://games.test'] }, message: /^cleartextHosts: host 1, "http:\/\/games\.test", has a scheme/ },
+    { name: 'a cleartext host with a port', changes: { cleartextHosts: ['games.test:8080'] }, message: /^cleartextHosts: host 1, "games\.test:8080", has a port/ },
+    { name: 'a cleartext host with a path', changes: { cleartextHosts: ['games.test/play'] }, message: /^cleartextHosts: host 1, "games\.test\/play", has a path or an address range/ },
+    { name: 'a cleartext address range', changes: { cleartextHosts: ['10.0.0.0/8'] }, message: /^cleartextHosts: host 1, "10\.0\.0\.0\/8", has a path or an address range/ },
+    { name: 'a cleartext IPv6 address', changes: { cleartextHosts: ['[::1]'] }, message: /^cleartextHosts: host 1, "\[::1\]", is an IPv6 address/ },
+    { name: 'a cleartext host with a leading dot', changes: { cleartextHosts: ['.games.test'] }, message: /^cleartextHosts: host 1, "\.games\.test", starts with a dot/ },
+    { name: 'a cleartext host that is no host name', changes: { cleartextHosts: ['games_test'] }, message: /^cleartextHosts: host 1, "games_test", is not a host name/ },
+    { name: 'an empty cleartext host', changes: { cleartextHosts: [''] }, message: /^cleartextHosts: host 1, "", is empty$/ },
+    { name: 'a cleartext host listed twice', changes: { cleartextHosts: ['games.test', { host: 'GAMES.test', includeSubdomains: true }] }, message: /^cleartextHosts: host 2, "GAMES\.test", is listed before: list each host once$/ },
+    { name: 'a cleartext entry with a port field', changes: { cleartextHosts: [{ host: 'games.test', port: 80 }] }, message: /^cleartextHosts: host 1 has "port": an entry has only "host" and "includeSubdomains"$/ },
+    { name: 'a cleartext entry without host', changes: { cleartextHosts: [{ includeSubdomains: true }] }, message: /^cleartextHosts: host 1 needs "host", a host name$/ },
+    { name: 'includeSubdomains that is not a flag', changes: { cleartextHosts: [{ host: 'games.test', includeSubdomains: 'yes' }] }, message: /^cleartextHosts: host 1, "games\.test": "includeSubdomains" must be true or false$/ },
+    { name: 'subdomains of an address', changes: { cleartextHosts: [{ host: '192.168.1.20', includeSubdomains: true }] }, message: /^cleartextHosts: host 1, "192\.168\.1\.20", is an address, which has no subdomains/ },
+    { name: 'a cleartext host that is a number', changes: { cleartextHosts: [8080] }, message: /^cleartextHosts: host 1 must be a host name or \{ "host": …, "includeSubdomains": true \}, not 8080$/ },
     { name: 'five hosts from the environment', changes: {}, env: { EXPO_PUBLIC_API_HOSTS: 'a,b,c,d,e' }, message: /^apiHosts \(from EXPO_PUBLIC_API_HOSTS\): must list exactly six hosts/ },
     { name: 'an http override for remote hosts', changes: {}, env: { EXPO_PUBLIC_API_SCHEME: 'http://' }, message: /^apiScheme \(from EXPO_PUBLIC_API_SCHEME\): "http:\/\/" is allowed only/ },
     { name: 'an unknown distribution from the environment', changes: {}, env: { APP_DISTRIBUTION: 'play' }, message: /^distribution \(from APP_DISTRIBUTION\): must be "sideload" or "store"/ },
@@ -188,6 +205,24 @@ describe('app profile checks', () => {
     assert.deepEqual(overridden.profile?.configPublicKeys, [KEY_2.publicKey]);
   });
 
+  test('cleartext hosts: none by default; names, addresses and whole domains kept in lower case', () => {
+    assert.deepEqual(checkProfile(committed, { dir: configDir }).profile?.cleartextHosts, []);
+    const listed = checkProfile(
+      { ...committed, cleartextHosts: ['Games.Studio.test', '192.168.1.20', { host: 'cdn.studio.test', includeSubdomains: true }, { host: 'xn--bcher-kva.test' }] },
+      { dir: configDir },
+    );
+    assert.deepEqual(listed.problems, []);
+    const expected = [
+      { host: 'games.studio.test', includeSubdomains: false },
+      { host: '192.168.1.20', includeSubdomains: false },
+      { host: 'cdn.studio.test', includeSubdomains: true },
+      { host: 'xn--bcher-kva.test', includeSubdomains: false },
+    ];
+    assert.deepEqual(listed.profile?.cleartextHosts, expected);
+    // The preview refuses the same hosts the phone does, so the bundle has them too.
+    assert.deepEqual(bundleProfile(listed.profile!).cleartextHosts, expected);
+  });
+
   test('a faulty key is never repeated in the message, whatever it holds', () => {
     const faulty = [KEY_1.privatePem, Buffer.alloc(31, 9).toString('base64'), Buffer.from(KEY_1.privatePem).toString('base64'), KEY_2.publicKey.slice(1)];
     const problems = problemsOf({ configPublicKeys: faulty });
@@ -215,7 +250,7 @@ describe('app profile checks', () => {
   test('no input makes the check throw: it answers with problems or a profile', () => {
     const value = fc.oneof(fc.jsonValue(), fc.anything());
     fc.assert(
-      fc.property(fc.dictionary(fc.constantFrom('name', 'version', 'apiHosts', 'adaptiveIcon', 'push', 'icon', 'apiScheme', 'configPublicKeys', 'x'), value), (changes) => {
+      fc.property(fc.dictionary(fc.constantFrom('name', 'version', 'apiHosts', 'adaptiveIcon', 'push', 'icon', 'apiScheme', 'configPublicKeys', 'cleartextHosts', 'x'), value), (changes) => {
         const result = checkProfile({ ...committed, ...changes }, { dir: configDir });
         assert.equal(result.problems.length === 0, result.profile !== undefined);
       }),

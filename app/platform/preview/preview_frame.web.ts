@@ -1,6 +1,7 @@
 // Browser preview only: the iframe that shows the game page and the controller that drives it.
 // Android has no counterpart; GameWebView.native.tsx drives react-native-webview instead.
 import { buildBridgeScript, createBridgeToken } from '../web_view/bridge_script';
+import { CLEARTEXT_NOT_PERMITTED, CleartextRefusals } from './cleartext_refusal';
 import {
   FallbackHistory,
   foreignOriginNotice,
@@ -73,6 +74,8 @@ function ignoreRejection(result: { committed?: Promise<unknown>; finished?: Prom
 export class PreviewFrame {
   readonly controller: WebViewController;
   readonly initialUrl: string;
+  /** What the iframe starts with: the initial URL, or the error page a phone shows for it. */
+  readonly initialSrc: string;
   private props: GameWebViewProps;
   private readonly token = createBridgeToken();
   private readonly handlers = new Map<string, JavaScriptHandler>();
@@ -93,6 +96,7 @@ export class PreviewFrame {
   private appNavigating = false;
   private readonly noticedOrigins = new Set<string>();
   private readonly fallbackHistory = new FallbackHistory();
+  private readonly cleartext = new CleartextRefusals();
   private poll: { id: number; fastUntil: number; slow: boolean; timer: ReturnType<typeof setTimeout> | null } | null =
     null;
   private pollCount = 0;
@@ -110,6 +114,7 @@ export class PreviewFrame {
     this.props = props;
     this.initialUrl = props.initialUrl;
     this.destination = props.initialUrl;
+    this.initialSrc = this.cleartext.refuses(props.initialUrl) ? this.cleartext.errorPageFor(props.initialUrl) : props.initialUrl;
     this.target = {
       handlers: this.handlers,
       onConsoleMessage: (message, level) => this.props.onConsoleMessage(message, level),
@@ -310,6 +315,13 @@ export class PreviewFrame {
     // Another origin's page, or the browser's error page: nothing in it can be reached.
     this.forgetDocument();
     const url = this.destination;
+    if (this.cleartext.loaded(url)) {
+      // The phone's web view error page for plain http: a stop, then the error, as on Android.
+      this.props.onLoadStop(url);
+      this.props.onLoadError(url, CLEARTEXT_NOT_PERMITTED);
+      this.startPolling(true);
+      return;
+    }
     if (isSameOrigin(url, window.location.href)) {
       // The frame shows the browser's error page; the load has stopped all the same, as on
       // Android, so the launch screen comes down over it.
@@ -334,6 +346,7 @@ export class PreviewFrame {
   private onNavigate(event: NavigateEvent, doc: Document): void {
     if (doc !== this.current) return;
     const url = event.destination.url;
+    if (this.cleartext.isErrorPage(url)) return;
     const decides = policyDecides({
       navigationType: event.navigationType,
       sameDocument: event.destination.sameDocument,
@@ -343,6 +356,11 @@ export class PreviewFrame {
     });
     if (decides && !this.allows(url)) {
       event.preventDefault();
+      return;
+    }
+    if (!event.destination.sameDocument && event.cancelable && this.cleartext.refuses(url)) {
+      event.preventDefault();
+      this.showCleartextRefusal(url);
       return;
     }
     if (event.destination.sameDocument || event.downloadRequest !== null) return;
@@ -372,6 +390,14 @@ export class PreviewFrame {
     if (!elsewhere) return;
     event.preventDefault();
     win.location.href = href;
+  }
+
+  /** A plain http load a phone refuses (cleartext_refusal): its error page is shown instead. */
+  private showCleartextRefusal(url: string): void {
+    const page = this.cleartext.errorPageFor(url);
+    this.navigateAsApp(url, (win) => {
+      win.location.href = page;
+    });
   }
 
   private allows(url: string): boolean {
@@ -451,6 +477,10 @@ export class PreviewFrame {
     } catch {
       // Left to the browser as given.
     }
+    if (this.cleartext.refuses(absolute)) {
+      this.showCleartextRefusal(absolute);
+      return;
+    }
     // Setting href is allowed on a window of any origin.
     this.navigateAsApp(absolute, (win) => {
       win.location.href = absolute;
@@ -460,6 +490,10 @@ export class PreviewFrame {
   private reload(): void {
     const win = this.reachableWindow();
     const url = this.destination;
+    if (win === null && this.cleartext.refuses(url)) {
+      this.showCleartextRefusal(url);
+      return;
+    }
     if (win !== null) {
       this.navigateAsApp(url, (frameWindow) => frameWindow.location.reload());
     } else {

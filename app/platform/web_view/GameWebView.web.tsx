@@ -41,7 +41,7 @@ export function GameWebView(props: GameWebViewProps) {
     <View style={styles.fill}>
       {React.createElement('iframe', {
         ref: frameRef,
-        src: frame.initialUrl,
+        src: frame.initialSrc,
         allow: 'fullscreen; autoplay',
         'data-testid': props.testID,
         title: 'game',
