@@ -195,6 +195,8 @@ describe('the preview with a local game and a proxied one', () => {
 });
 
 describe('npm start with lines of your own', () => {
+  /** How long the server's process may take to start and print its banner on a busy machine. */
+  const CHILD_START_MS = 30_000;
   const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
   function startCli(args: string[], port: number) {
@@ -218,7 +220,7 @@ describe('npm start with lines of your own', () => {
     const port = await freePort();
     const cli = startCli(['--config', path.join(dir, 'operator.json'), '--game', path.join(dir, 'game')], port);
     try {
-      await eventually('the banner', async () => /API requests:/.test(cli.output()));
+      await eventually(() => `the banner, in:\n${cli.output()}`, async () => /API requests:/.test(cli.output()), CHILD_START_MS);
       assert.match(cli.output(), new RegExp(`Your lines +http://127\\.0\\.0\\.1:${port}/local-game/`));
       const deploy = JSON.parse((await request(`http://127.0.0.1:${port}/deploy.json`)).text);
       const doc = JSON.parse((await request(configUrl(deploy.apiHosts[2]))).text);
@@ -238,7 +240,7 @@ describe('npm start with lines of your own', () => {
     writeFileSync(file, JSON.stringify({ apps: { 'com.other.game': GOOD, 'com.third': GOOD } }));
     const cli = startCli(['--config', file], await freePort());
     try {
-      await eventually('the banner', async () => /API requests:/.test(cli.output()));
+      await eventually(() => `the banner, in:\n${cli.output()}`, async () => /API requests:/.test(cli.output()), CHILD_START_MS);
       const out = cli.output();
       const at = out.indexOf(`Warning: ${file} has no document for app id com.zelvo.dovaz, `);
       assert.ok(at !== -1, out);

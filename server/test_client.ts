@@ -116,11 +116,15 @@ export function download(
   });
 }
 
-/** Resolves once `check` holds, trying every 20 ms; fails with `what` after 10 s. */
-export async function eventually(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
+/**
+ * Resolves once `check` holds, trying every 20 ms; fails with `what` after `timeoutMs` (10 s).
+ * A child process that has to start Node and compile TypeScript first may need longer on a busy
+ * machine, as when npm test runs the builds beside the server tests.
+ */
+export async function eventually(what: string | (() => string), check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    if (Date.now() > deadline) throw new Error(`never happened: ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
