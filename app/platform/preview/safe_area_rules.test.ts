@@ -1,7 +1,7 @@
 // The game page's safe-area insets as the phone's web view reports them, and the preview's line
 // where the browser gives the page others. The measuring is driven in a real browser by
 // e2e/insets_sound.test.ts.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { EDGES, insetsOverFrame, safeAreaNotice, type Insets, type Rect } from './safe_area_rules';
 
