@@ -184,7 +184,8 @@ describe('a game page in the preview', () => {
 
       // Other values are: a taller status bar.
       await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 32, right: 0, bottom: 48, left: 0 } });
-      const next = await app.waitForLineCount(SAFE_AREA_LINE, 2, 10_000).then(() => app.lines.filter((text) => SAFE_AREA_LINE.test(text))[1]);
+      await app.waitForLineCount(SAFE_AREA_LINE, 2, 10_000);
+      const [, next] = app.lines.filter((text) => SAFE_AREA_LINE.test(text));
       assert.match(next, /: top 32px here, 0px on the phone; bottom 48px here, 0px on the phone\. /);
       await cdp.detach();
       await page.close();
