@@ -3,9 +3,9 @@
 // itself (mediaPlaybackRequiresUserAction={false} in GameWebView.native.tsx).
 
 /** The browser switch that gives the preview the phone's rule; a page cannot change it. */
-export const AUTOPLAY_SWITCH = '--autoplay-policy=no-user-gesture-required';
+const AUTOPLAY_SWITCH = '--autoplay-policy=no-user-gesture-required';
 
-export const AUTOPLAY_NOTICE =
+const AUTOPLAY_NOTICE =
   "[preview] The browser refused to start the game page's sound before a tap (play() failed with " +
   `NotAllowedError); on the phone it starts by itself. To hear it here, open the preview in Chromium or Chrome ` +
   `started with ${AUTOPLAY_SWITCH} (README, "Trying the preview").`;
