@@ -20,7 +20,14 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH (npm test installs it)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The phone's rule for sound: the game's web view lets media start without a tap. */
+export const PHONE_AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
+
+/**
+ * Debian's Chromium, with the phone's autoplay rule unless `desktopAutoplay` keeps the
+ * browser's own (sound only after a tap), for tests of what the preview says about that.
+ */
+export async function launchBrowser({ desktopAutoplay = false }: { desktopAutoplay?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -30,6 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(desktopAutoplay ? [] : [PHONE_AUTOPLAY]),
     ],
   });
 }

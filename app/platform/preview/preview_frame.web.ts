@@ -11,6 +11,7 @@ import {
   originLabel,
   policyDecides,
 } from './preview_frame_rules';
+import { watchAutoplayRefusals } from './autoplay_notice.web';
 import { isInspectorKey, toggleInspector } from './inspector_link.web';
 import { previewActivity } from './preview.web';
 import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
@@ -192,6 +193,7 @@ export class PreviewFrame {
     if (win === null) return;
     if (!this.startReported) this.reportStart(doc.URL);
     this.injectBridge(win, doc);
+    watchAutoplayRefusals(win);
     this.stopListening = this.listen(win, doc);
   }
 

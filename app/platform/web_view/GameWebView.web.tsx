@@ -3,6 +3,7 @@ import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PreviewFrame } from '../preview/preview_frame.web';
+import { watchGameFrameSafeArea } from '../preview/safe_area_notice.web';
 import type { GameWebViewProps } from './web_view_types';
 
 // The game page in an iframe; PreviewFrame loads, bridges and steers it.
@@ -23,7 +24,11 @@ export function GameWebView(props: GameWebViewProps) {
     (iframe: HTMLIFrameElement | null) => {
       if (iframe === null) return;
       frame.attach(iframe);
-      return () => frame.detach();
+      const stopWatching = watchGameFrameSafeArea(iframe);
+      return () => {
+        stopWatching();
+        frame.detach();
+      };
     },
     [frame],
   );
