@@ -214,9 +214,13 @@ export function readDeviceLog(text, options) {
   };
 }
 
-/** The package of the app profile in use, read as plain JSON (its full check is the build's). */
+/**
+ * The package of the app profile in use, found as scripts/app_profile.js finds it (APP_CONFIG
+ * from the project folder) and read as plain JSON: its full check is the build's.
+ */
 function profilePackage(env) {
-  const file = env.APP_CONFIG ? resolve(env.INIT_CWD ?? process.cwd(), env.APP_CONFIG) : join(ROOT, 'config', 'app.json');
+  const chosen = env.APP_CONFIG?.trim();
+  const file = chosen ? resolve(ROOT, chosen) : join(ROOT, 'config', 'app.json');
   const profile = JSON.parse(readFileSync(file, 'utf8'));
   if (typeof profile.androidPackage !== 'string' || profile.androidPackage === '') {
     throw new Error(`${file} names no androidPackage`);
