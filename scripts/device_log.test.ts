@@ -202,7 +202,7 @@ describe('node scripts/device_log.mjs', () => {
   const alone = join(dir, 'device_log.mjs');
   copyFileSync(join(__dirname, 'device_log.mjs'), alone);
 
-  function run(script: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  function run(script: string, args: string[], env: Record<string, string> = {}) {
     const clean: NodeJS.ProcessEnv = { ...process.env, ...env };
     if (!('APP_CONFIG' in env)) delete clean.APP_CONFIG;
     const result = spawnSync(node, [script, ...args], { cwd: root, env: clean, encoding: 'utf8' });
@@ -224,7 +224,7 @@ describe('node scripts/device_log.mjs', () => {
     const log = join(FIXTURES, 'other_app.txt');
     const beta = join(dir, 'beta.json');
     writeFileSync(beta, JSON.stringify({ androidPackage: 'com.zelvo.dovaz.beta' }));
-    const table: [args: string[], env: NodeJS.ProcessEnv, status: number][] = [
+    const table: [args: string[], env: Record<string, string>, status: number][] = [
       [[], {}, 1],
       [[], { APP_CONFIG: 'config/ci_emulator.json' }, 1],
       [[], { APP_CONFIG: beta }, 0],
