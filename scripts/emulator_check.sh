@@ -26,6 +26,21 @@ package=$(node -p 'JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"
 mkdir -p "$out"
 log="$out/device.log"
 
+read_log() {
+  adb logcat -d -v threadtime > "$log" || echo "adb logcat failed" >&2
+}
+
+# The screenshot and the log, once: at the end, or when a step before it fails (an install
+# refused, the device gone), since those are when they are wanted most.
+saved=
+save() {
+  if [ -n "$saved" ]; then return; fi
+  saved=1
+  adb exec-out screencap -p > "$out/screen.png" || echo "No screenshot: screencap failed" >&2
+  read_log
+}
+trap save EXIT
+
 adb wait-for-device
 # The default buffer of a few hundred kilobytes can roll over during a slow start, taking the
 # line that says which process is the app's with it.
@@ -40,10 +55,6 @@ adb install -r "$apk"
 adb logcat -c
 adb shell am start -W -n "$package/.MainActivity"
 
-read_log() {
-  adb logcat -d -v threadtime > "$log" || echo "adb logcat failed" >&2
-}
-
 deadline=$((SECONDS + timeout))
 while :; do
   read_log
@@ -55,7 +66,6 @@ while :; do
   sleep "$interval"
 done
 
-adb exec-out screencap -p > "$out/screen.png" || echo "No screenshot: screencap failed" >&2
 # The verdict is the whole log's as uploaded, so a crash right after the page came still counts.
-read_log
+save
 node "$here/device_log.mjs" "$log" --package "$package"

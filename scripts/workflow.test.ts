@@ -115,6 +115,7 @@ describe('scripts/emulator_check.sh', () => {
     join(bin, 'adb'),
     `#!/usr/bin/env bash
 echo "$*" >> "$FAKE_ADB_CALLS"
+if [ "$1" = "\${FAKE_ADB_FAILS:-}" ]; then echo "adb: failed to $1" >&2; exit 1; fi
 case "$1 \${2:-}" in
   "logcat -d")
     n=$(grep -c '^logcat -d' "$FAKE_ADB_CALLS")
@@ -131,7 +132,7 @@ esac
   // The machine's own Node, as the runner's plain one.
   const node = process.env.DOVAZ_ORIGINAL_NODE ?? process.execPath;
 
-  function runCheck(name: string, logNames: string[], timeout = 30) {
+  function runCheck(name: string, logNames: string[], timeout = 30, fails = '') {
     const out = join(dir, name);
     const calls = join(dir, `${name}.calls`);
     writeFileSync(calls, '');
@@ -145,6 +146,7 @@ esac
         CHECK_TIMEOUT: String(timeout),
         CHECK_INTERVAL: '0.1',
         FAKE_ADB_CALLS: calls,
+        FAKE_ADB_FAILS: fails,
         FAKE_ADB_LOGS: logNames.map((log) => join(logs, `${log}.txt`)).join(' '),
       },
       encoding: 'utf8',
@@ -182,5 +184,14 @@ esac
       assert.match(stderr, says);
       assert.ok(existsSync(join(out, 'screen.png')) && existsSync(join(out, 'device.log')));
     }
+  });
+
+  test('stops at a step that fails, still leaving the screenshot and the log', () => {
+    const { status, stderr, out, calls } = runCheck('refused', ['no_process'], 30, 'install');
+    assert.notEqual(status, 0);
+    assert.match(stderr, /adb: failed to install/);
+    assert.ok(!calls.some((call) => call.startsWith('shell am start')), calls.join('\n'));
+    assert.equal(readFileSync(join(out, 'screen.png'), 'utf8'), 'PNG');
+    assert.equal(readFileSync(join(out, 'device.log'), 'utf8'), readFileSync(join(logs, 'no_process.txt'), 'utf8'));
   });
 });
