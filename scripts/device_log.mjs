@@ -7,8 +7,8 @@
 // which way it failed), 2 when it was called wrongly or the file cannot be read. The package is
 // the app profile's (APP_CONFIG, or config/app.json) unless --package names another.
 //
-// Plain Node with nothing but its standard library: the CI runner calls it before, and without,
-// installing the project.
+// Plain Node with nothing but its standard library: it runs on whatever Node the CI runner or
+// the machine with the device has, with or without the project installed.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -155,7 +155,7 @@ export function readDeviceLog(text, options) {
   const pkg = options.package;
   const lines = parseLogLines(text);
   if (lines.length === 0) {
-    return { reached: false, code: 'empty', message: 'The device log has no lines: was the device there when it was read?' };
+    return { reached: false, code: 'empty', message: 'The device log has no lines of logcat: was the device there when it was read?' };
   }
   const processes = appProcesses(lines, pkg);
   if (processes.length === 0) {

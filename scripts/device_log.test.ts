@@ -29,7 +29,7 @@ const CASES: [name: string, code: string, says: RegExp[]][] = [
   ['no_answer', 'no-answer', [/\(pid 4702\) loaded its game page/, /never wrote an answer/, /"clickEvent", which has no handler/]],
   ['answer_before_load_stop', 'answer-before-load-stop', [/loaded a page again after the last bridge answer \(2 load stops\)/]],
   ['other_app', 'no-process', [/Android never started a process for com\.zelvo\.dovaz/]],
-  ['empty', 'empty', [/The device log has no lines/]],
+  ['empty', 'empty', [/The device log has no lines of logcat/]],
 ];
 
 describe('the device log’s verdict', () => {
@@ -180,7 +180,7 @@ describe('noise in the device log', () => {
     }
   });
 
-  test('only is not a log: noise alone never reaches the game', () => {
+  test('alone never reaches the game', () => {
     const noise = fc.oneof(logLine(pid, otherTag, appTexts), notLogLines);
     fc.assert(
       fc.property(fc.array(noise, { maxLength: 60 }), (lines) => {
