@@ -52,6 +52,9 @@ for p in $(seq "$port" $((port + 6))); do
 done
 
 adb install -r "$apk"
+# A process already running would start no new one, and its start is how the log reader knows
+# which lines are the app's.
+adb shell am force-stop "$package"
 adb logcat -c
 adb shell am start -W -n "$package/.MainActivity"
 

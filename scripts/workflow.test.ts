@@ -163,7 +163,7 @@ esac
     const { profile } = loadProfile({ APP_CONFIG: 'config/ci_emulator.json' });
     const ports = ['8080', ...profile.apiHosts.map((host) => host.split(':')[1])];
     assert.deepEqual(reversed, ports.map((port) => `tcp:${port}`));
-    const order = ['reverse tcp:8086 tcp:8086', 'install -r apk/app-release.apk', 'logcat -c', 'shell am start -W -n com.zelvo.dovaz/.MainActivity'];
+    const order = ['reverse tcp:8086 tcp:8086', 'install -r apk/app-release.apk', 'shell am force-stop com.zelvo.dovaz', 'logcat -c', 'shell am start -W -n com.zelvo.dovaz/.MainActivity'];
     const at = order.map((call) => calls.indexOf(call));
     assert.ok(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), calls.join('\n'));
     // It read the log until the app got there, then once more for the verdict.
