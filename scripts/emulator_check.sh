@@ -71,4 +71,10 @@ done
 
 # The verdict is the whole log's as uploaded, so a crash right after the page came still counts.
 save
-node "$here/device_log.mjs" "$log" --package "$package"
+if ! verdict=$(node "$here/device_log.mjs" "$log" --package "$package" 2>&1); then
+  echo "$verdict" >&2
+  # Its first line, as the run's annotation.
+  echo "::error title=Emulator check::${verdict%%$'\n'*}"
+  exit 1
+fi
+echo "$verdict"

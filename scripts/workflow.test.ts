@@ -182,6 +182,7 @@ esac
       assert.equal(status, 1, stdout + stderr);
       assert.match(stdout, /No verdict of success within 1 s/);
       assert.match(stderr, says);
+      assert.match(stdout, /^::error title=Emulator check::com\.zelvo\.dovaz .*$/m);
       assert.ok(existsSync(join(out, 'screen.png')) && existsSync(join(out, 'device.log')));
     }
   });
