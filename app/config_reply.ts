@@ -71,7 +71,7 @@ export interface ConfigDocument {
 
 /**
  * The faults that leave the whole reply unused. A package digest that is there but malformed
- * is one of them: the package URL beside it cannot be checked, so neither is taken.
+ * (not null, not "" and not 64 hex digits) is one of them: the package URL beside it cannot be checked, so neither is taken.
  */
 export type RefusedReply =
   | 'no body'
@@ -115,8 +115,10 @@ export function readConfigReply(body: string | null, identity: AppIdentity, publ
   if (!('version' in fields)) return { usable: false, reason: 'no version' };
   if (!Array.isArray(fields.jump)) return { usable: false, reason: 'jump is not a list' };
   const jumpUrls: unknown[] = fields.jump;
+  // Servers write "no digest" as null, as an absent member or as an empty text: all three are
+  // none. Only a digest that is there and malformed leaves the package unchecked.
   const digest = fields.download_sha256;
-  if (digest != null && (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))) {
+  if (digest != null && digest !== '' && (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))) {
     return { usable: false, reason: 'download_sha256 is not 64 hex digits' };
   }
   const downloadSha256 = digest == null ? '' : digest.toLowerCase();
