@@ -93,7 +93,8 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 /**
  * Reads a configuration reply's body, compared with the app's own version and build in
  * `identity`. With `publicKeys`, only a reply signed by one of them is used; without any, a
- * signature is a member like any other the app does not know. Never throws.
+ * signature is a member like any other the app does not know. Nothing in the body makes it throw;
+ * a fault of the engine itself (see signatureFault) does, and fails the request.
  */
 export function readConfigReply(body: string | null, identity: AppIdentity, publicKeys: readonly Uint8Array[] = []): ConfigReply {
   if (body === null) return { usable: false, reason: 'no body' };
