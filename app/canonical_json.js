@@ -9,13 +9,25 @@
 const SIGNATURE_MEMBER = 'signature';
 
 /**
+ * The refusal of a value that has no canonical form. A TypeError, as before, but of its own class,
+ * so that a caller can tell a document that cannot be signed from a fault of the engine it runs on.
+ */
+class NoCanonicalFormError extends TypeError {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'NoCanonicalFormError';
+  }
+}
+
+/**
  * The JSON Canonicalization Scheme (RFC 8785) form of a JSON value: no white space, the members
  * of every object sorted by their names' UTF-16 code units, numbers as ECMAScript writes them
  * (`String(n)`: 1e21 is "1e+21", 4.50 is "4.5", -0 is "0") and strings with only the escapes
  * JSON cannot do without.
  *
  * Takes what JSON.parse gives: null, booleans, finite numbers, strings, arrays and plain objects.
- * Throws a TypeError for anything else, for a string with a lone surrogate (no I-JSON text holds
+ * Throws a NoCanonicalFormError (a TypeError) for anything else, for a string with a lone surrogate (no I-JSON text holds
  * one, and its UTF-8 form would be lossy) and for a value that contains itself. Written with a
  * stack of its own, so a deeply nested value cannot exhaust the call stack.
  *
@@ -38,13 +50,13 @@ function canonicalJson(value) {
     else if (typeof item === 'number') parts.push(numberText(item));
     else if (typeof item === 'string') parts.push(stringText(item));
     else if (Array.isArray(item) || isPlainObject(item)) {
-      if (open.has(item)) throw new TypeError('The value contains itself');
+      if (open.has(item)) throw new NoCanonicalFormError('The value contains itself');
       open.add(item);
       const keys = Array.isArray(item) ? null : Object.keys(item).sort();
       parts.push(keys === null ? '[' : '{');
       stack.push({ container: item, keys, next: 0 });
     } else {
-      throw new TypeError(`${describe(item)} is not a JSON value`);
+      throw new NoCanonicalFormError(`${describe(item)} is not a JSON value`);
     }
   };
 
@@ -74,14 +86,14 @@ function canonicalJson(value) {
 
 /**
  * The text a configuration document's signature covers: the canonical form of the document
- * without its signature member. Throws as `canonicalJson` does, and for a document that is not
- * a JSON object.
+ * without its signature member. Throws a NoCanonicalFormError as `canonicalJson` does, and for a
+ * document that is not a JSON object.
  *
  * @param {unknown} document
  * @returns {string}
  */
 function signedText(document) {
-  if (!isPlainObject(document)) throw new TypeError('A configuration document is a JSON object');
+  if (!isPlainObject(document)) throw new NoCanonicalFormError('A configuration document is a JSON object');
   /** @type {Record<string, unknown>} */
   const rest = {};
   for (const key of Object.keys(document)) {
@@ -106,7 +118,7 @@ function isPlainObject(value) {
  * @returns {string}
  */
 function numberText(value) {
-  if (!Number.isFinite(value)) throw new TypeError(`${value} is not a JSON number`);
+  if (!Number.isFinite(value)) throw new NoCanonicalFormError(`${value} is not a JSON number`);
   // ECMAScript's Number::toString, which JSON.stringify also uses; it writes -0 as "0".
   return String(value);
 }
@@ -134,7 +146,7 @@ function stringText(text) {
     const code = text.charCodeAt(i);
     if (code >= 0xd800 && code <= 0xdfff) {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (code > 0xdbff || next < 0xdc00 || next > 0xdfff) throw new TypeError(`The text has a lone surrogate at ${i}`);
+      if (code > 0xdbff || next < 0xdc00 || next > 0xdfff) throw new NoCanonicalFormError(`The text has a lone surrogate at ${i}`);
       i += 1;
       continue;
     }
@@ -155,4 +167,4 @@ function describe(value) {
   return `A value of type ${typeof value}`;
 }
 
-module.exports = { SIGNATURE_MEMBER, canonicalJson, signedText };
+module.exports = { SIGNATURE_MEMBER, NoCanonicalFormError, canonicalJson, signedText };

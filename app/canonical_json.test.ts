@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { canonicalJson, signedText } from './canonical_json';
+import { canonicalJson, NoCanonicalFormError, signedText } from './canonical_json';
 
 /** The number whose IEEE 754 bits are `hex`. */
 function float(hex: string): number {
@@ -60,7 +60,7 @@ describe('canonicalJson: the examples of RFC 8785', () => {
     ['Infinity', float('7ff0000000000000')],
     ['-Infinity', -Infinity],
   ])('refuses %s', (_, value) => {
-    expect(() => canonicalJson(value)).toThrow(TypeError);
+    expect(() => canonicalJson(value)).toThrow(NoCanonicalFormError);
   });
 });
 
@@ -87,7 +87,7 @@ describe('canonicalJson: what it takes and refuses', () => {
     ['a date', new Date(0)],
     ['a map', new Map()],
   ])('refuses %s', (_, value) => {
-    expect(() => canonicalJson(value)).toThrow(TypeError);
+    expect(() => canonicalJson(value)).toThrow(NoCanonicalFormError);
   });
 
   it('refuses a value that contains itself, but not one reached twice', () => {
@@ -188,6 +188,6 @@ describe('signedText', () => {
   });
 
   it.each([[[1]], ['text'], [null]])('refuses %p, which is no document', (value) => {
-    expect(() => signedText(value)).toThrow(TypeError);
+    expect(() => signedText(value)).toThrow(NoCanonicalFormError);
   });
 });

@@ -62,7 +62,7 @@ describe('readConfigReply', () => {
       ['63 digits', DIGEST.slice(1)],
       ['65 digits', `${DIGEST}0`],
       ['a letter past f', `${DIGEST.slice(1)}g`],
-      ['the empty text', ''],
+      ['one blank', ' '],
       ['blanks around it', ` ${DIGEST} `],
       ['a number', 12],
       ['a list', [DIGEST]],
@@ -79,6 +79,11 @@ describe('readConfigReply', () => {
       expected: used({ downloadUrl: 'https://dl.test/a.apk', downloadSha256: DIGEST }),
     },
     { name: 'a null package digest counts as none', body: json({ version: 8, jump: LINES, download_sha256: null }), expected: used() },
+    {
+      name: 'an empty package digest counts as none, and the package is still taken',
+      body: json({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', download_sha256: '' }),
+      expected: used({ downloadUrl: 'https://dl.test/a.apk', downloadSha256: '' }),
+    },
     {
       name: 'a fresh-install reply',
       body: json({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', a_img: 'https://img.test/l.png' }),

@@ -71,7 +71,7 @@ export interface ConfigDocument {
 
 /**
  * The faults that leave the whole reply unused. A package digest that is there but malformed
- * is one of them: the package URL beside it cannot be checked, so neither is taken.
+ * (not null, not "" and not 64 hex digits) is one of them: the package URL beside it cannot be checked, so neither is taken.
  */
 export type RefusedReply =
   | 'no body'
@@ -93,7 +93,8 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 /**
  * Reads a configuration reply's body, compared with the app's own version and build in
  * `identity`. With `publicKeys`, only a reply signed by one of them is used; without any, a
- * signature is a member like any other the app does not know. Never throws.
+ * signature is a member like any other the app does not know. Nothing in the body makes it throw;
+ * a fault of the engine itself (see signatureFault) does, and fails the request.
  */
 export function readConfigReply(body: string | null, identity: AppIdentity, publicKeys: readonly Uint8Array[] = []): ConfigReply {
   if (body === null) return { usable: false, reason: 'no body' };
@@ -115,8 +116,10 @@ export function readConfigReply(body: string | null, identity: AppIdentity, publ
   if (!('version' in fields)) return { usable: false, reason: 'no version' };
   if (!Array.isArray(fields.jump)) return { usable: false, reason: 'jump is not a list' };
   const jumpUrls: unknown[] = fields.jump;
+  // Servers write "no digest" as null, as an absent member or as an empty text: all three are
+  // none. Only a digest that is there and malformed leaves the package unchecked.
   const digest = fields.download_sha256;
-  if (digest != null && (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))) {
+  if (digest != null && digest !== '' && (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))) {
     return { usable: false, reason: 'download_sha256 is not 64 hex digits' };
   }
   const downloadSha256 = digest == null ? '' : digest.toLowerCase();

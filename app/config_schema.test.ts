@@ -85,7 +85,12 @@ const DOCUMENTS: [string, unknown, boolean][] = [
   ['a digest with a blank before it', withDigest(` ${SHA}`), false],
   ['a digest with a letter past f', withDigest(`${SHA.slice(1)}g`), false],
   ['a digest with a 0x', withDigest(`0x${SHA.slice(2)}`), false],
-  ['an empty digest', withDigest(''), false],
+  ['an empty digest, which is none', withDigest(''), true],
+  ['an empty digest without a package', { version: 8, jump: [LINE], download_sha256: '' }, true],
+  ['a digest of one blank', withDigest(' '), false],
+  ['a digest of 64 blanks', withDigest(' '.repeat(64)), false],
+  ['a digest as false', withDigest(false), false],
+  ['a digest as 0', withDigest(0), false],
   ['a digest as a number', withDigest(5891), false],
   ['a digest as a list', withDigest([SHA]), false],
   ['a digest as an object', withDigest({ sha256: SHA }), false],
@@ -105,6 +110,17 @@ describe('the schema and the app agree', () => {
     expect(checkDocument(doc).ok).toBe(stays);
   });
 
+  // The service warns about a digest with no package to check; "" is no digest, as the app reads it.
+  it.each([
+    ['a digest without a package', { version: 8, jump: [LINE], download_sha256: SHA }, true],
+    ['an empty digest without a package', { version: 8, jump: [LINE], download_sha256: '' }, false],
+    ['a null digest without a package', { version: 8, jump: [LINE], download_sha256: null }, false],
+  ])('warns or not about %s', (_name, doc, warned) => {
+    const checked = checkDocument(doc);
+    expect(checked.ok && checked.warnings.some((line) => line.startsWith('download_sha256 is given without a download_url'))).toBe(warned);
+    expect(checked.ok).toBe(true);
+  });
+
   /** Values that sit on the edges of what the app takes, among any JSON at all. */
   const integerish = fc.oneof(
     fc.integer(),
@@ -120,6 +136,7 @@ describe('the schema and the app agree', () => {
   const hexDigits = (length: number) => fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), minLength: length, maxLength: length });
   const digest = fc.oneof(
     hexDigits(64),
+    fc.constant(''),
     fc.integer({ min: 0, max: 80 }).chain(hexDigits),
     fc.tuple(fc.constantFrom('', ' ', '\n', '0x', 'g'), hexDigits(64), fc.constantFrom('', ' ', '\n', 'g')).map(([a, hex, b]) => `${a}${hex}${b}`),
     fc.constant(null),

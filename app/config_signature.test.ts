@@ -7,6 +7,8 @@ import type { AppIdentity } from './app_profile';
 import { canonicalJson, signedText } from './canonical_json';
 import { readConfigReply } from './config_reply';
 import { configPublicKeys, signatureFault } from './config_signature';
+import { GameController } from './game_controller';
+import { createFakeServices, jsonReply } from './testing/fakes';
 
 // Documents are signed here by the configuration service's own signer (server/signing.ts, on
 // Node's crypto), and read by the app's reply reader (on @noble/ed25519), so the two are checked
@@ -203,5 +205,58 @@ describe('signatures of any document', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('on an engine without TextEncoder', () => {
+  const NO_CANONICAL_FORM = 'signature cannot cover this document: it has no canonical form';
+  const saved = globalThis.TextEncoder;
+  const withoutTextEncoder = () => {
+    delete (globalThis as { TextEncoder?: unknown }).TextEncoder;
+  };
+  const restore = () => {
+    globalThis.TextEncoder = saved;
+  };
+  afterEach(() => {
+    restore();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('a good signed document is not said to have no canonical form: the engine fault is thrown', () => {
+    withoutTextEncoder();
+    expect(() => signatureFault(SIGNED, KEYS)).toThrow(ReferenceError);
+    expect(() => readConfigReply(json(SIGNED), OWN, KEYS)).toThrow(ReferenceError);
+  });
+
+  it('a document that has no canonical form is still refused as one', () => {
+    withoutTextEncoder();
+    const document = JSON.parse(`${json(SIGNED).slice(0, -1)},"note":"\\ud800"}`) as Record<string, unknown>;
+    expect(signatureFault(document, KEYS)).toBe(NO_CANONICAL_FORM);
+  });
+
+  it('fails the request, which says why and asks the next host', async () => {
+    jest.useFakeTimers();
+    const warnings: string[] = [];
+    jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+    });
+    const { http, preferences, systemBars } = createFakeServices();
+    const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars, domains: ['h1.test', 'h2.test'], configPublicKeys: KEYS });
+    const body = jsonReply(SIGNED);
+    http.route('h1.test', () => body);
+    http.route('h2.test', () => body);
+    withoutTextEncoder();
+    await controller.requestData();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[config\] h1\.test \(failure\): the request failed: .*TextEncoder.*; asking the next host$/);
+    expect(warnings[0]).not.toContain('canonical');
+    expect(controller.gameUrl.value).toBe('');
+    // The engine fault is the request's, not the document's: where the engine can encode, it is taken.
+    restore();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(http.calls.map((call) => call.host)).toEqual(['h1.test', 'h2.test']);
+    expect(controller.gameUrl.value).toBe(LINES[0]);
+    expect(warnings).toHaveLength(1);
   });
 });

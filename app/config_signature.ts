@@ -15,7 +15,7 @@ import * as ed25519 from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { decodeBase64 } from './base64';
-import { SIGNATURE_MEMBER, signedText } from './canonical_json';
+import { NoCanonicalFormError, SIGNATURE_MEMBER, signedText } from './canonical_json';
 
 // Verification runs synchronously, as the reply is read; the library's own hash is the
 // asynchronous WebCrypto one, which Hermes has not.
@@ -47,19 +47,24 @@ export function configPublicKeys(texts: readonly string[]): Uint8Array[] {
 
 /**
  * Why the document's signature is not one of `keys`' (any of them will do, so that a new key can
- * be rolled out beside the old one), or null when it is.
+ * be rolled out beside the old one), or null when it is. Throws only for a fault of the engine
+ * (a missing TextEncoder), never for anything in the document.
  */
 export function signatureFault(document: Record<string, unknown>, keys: readonly Uint8Array[]): SignatureFault | null {
   if (!Object.prototype.hasOwnProperty.call(document, SIGNATURE_MEMBER)) return 'signature is missing';
   const text = document[SIGNATURE_MEMBER];
   const signature = typeof text === 'string' ? decodeBase64(text) : null;
   if (signature === null || signature.length !== SIGNATURE_BYTES) return 'signature is not base64 of 64 bytes';
-  let message: Uint8Array;
+  let signed: string;
   try {
-    message = new TextEncoder().encode(signedText(document));
-  } catch {
-    return 'signature cannot cover this document: it has no canonical form';
+    signed = signedText(document);
+  } catch (error: unknown) {
+    // Only the document's own fault is the document's. Anything else (an engine without
+    // TextEncoder, say) is no verdict on the document and goes to the request as a failure.
+    if (error instanceof NoCanonicalFormError) return 'signature cannot cover this document: it has no canonical form';
+    throw error;
   }
+  const message = new TextEncoder().encode(signed);
   return keys.some((key) => verifies(signature, message, key)) ? null : 'signature does not verify with any of the app\'s keys';
 }
 

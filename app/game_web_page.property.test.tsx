@@ -7,7 +7,7 @@ import { NoticeQueue } from './notice';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
-import { webOrigin } from './script_injection';
+import { MAX_PENDING_INJECTIONS, webOrigin } from './script_injection';
 
 /**
  * Generated page calls, fed through the handler the page really calls. A failure prints the
@@ -343,9 +343,9 @@ describe('the page handler under generated calls', () => {
           web.callFromPage('clickEvent', ...args);
           calls += 1;
           check(controller.pageLoaded === (carried === null), () => `pageLoaded is ${controller.pageLoaded} after ${JSON.stringify(args)}`);
-          // One stored script, so at most one delayed injection waits, however many were asked for.
+          // Delayed injections pile up only to their bound, however many were asked for.
           const timers = jest.getTimerCount() - timersAtStart;
-          check(timers <= 1, () => `${timers} timers pending after ${JSON.stringify(args)}`);
+          check(timers <= MAX_PENDING_INJECTIONS, () => `${timers} timers pending after ${JSON.stringify(args)}`);
           if (carried !== null) {
             const native = askedNativeCall(carried, controller.appBuildVersion);
             if (native !== null) expectedNative.push(native);

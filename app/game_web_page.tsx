@@ -337,7 +337,10 @@ export class WebState {
     }
   }
 
-  /** Keeps the script for the next fullscreen entry and, with a delay, runs it once. */
+  /**
+   * Keeps the script for the next fullscreen entry and, with a delay, starts one more delayed run
+   * beside those pending; each runs whatever script is stored when its time comes.
+   */
   private storeInjection(request: InjectionRequest): void {
     const controller = this.controller;
     controller.injectEnabled = request.enabled;

@@ -1,5 +1,12 @@
 /** The longest delay a JavaScript timer keeps: 2^31 - 1 ms. */
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/**
+ * How many delayed runs may wait at once. Each message with a delay starts a run of its own, so
+ * without a bound a page sending the message in a loop would pile up timers for as long as it
+ * is shown; 32 is far more than a game asks for.
+ */
+export const MAX_PENDING_INJECTIONS = 32;
 
 /**
  * The origin of a web page at `url`, or null when the URL does not parse or is not http(s):
@@ -17,13 +24,14 @@ export function webOrigin(url: string): string | null {
 }
 
 /**
- * Where the page's one stored script may run, and its one pending delayed run. A game that has
+ * Where the page's one stored script may run, and its pending delayed runs. A game that has
  * navigated to another site must not carry its script there.
  */
 export class ScriptInjection {
   /** The origin of the page that stored the script; it runs in no other origin. */
   private origin: string | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The pending runs, oldest first. */
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
 
   /** The page at `url` stored the script; from now on it belongs to that page's origin. */
   storedBy(url: string): void {
@@ -35,22 +43,29 @@ export class ScriptInjection {
   }
 
   /**
-   * Every delayed run is of the one stored script, so a pending one is replaced rather than
-   * joined: a page sending the message again and again keeps a single timer.
+   * Runs `run` after `delayMs`, beside the runs already pending: each message's delay counts from
+   * that message, and none replaces another.
    */
   schedule(delayMs: number, run: () => void): void {
-    this.cancel();
     // Timers fire at once for delays past their limit (about 24.8 days), and a delay that long
-    // cannot come while the app runs: such a request schedules nothing.
-    if (delayMs > MAX_TIMER_DELAY_MS) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    // cannot come while the app runs: such a request schedules nothing, and cancels nothing.
+    if (delayMs > MAX_TIMER_DELAY_MS) {
+      console.log(`injectJavaScript: a delay of ${delayMs} ms is longer than a timer can wait; nothing is scheduled`);
+      return;
+    }
+    if (this.timers.length >= MAX_PENDING_INJECTIONS) {
+      clearTimeout(this.timers.shift());
+      console.log(`injectJavaScript: ${MAX_PENDING_INJECTIONS} delayed runs are pending; the oldest is dropped`);
+    }
+    const timer = setTimeout(() => {
+      this.timers.splice(this.timers.indexOf(timer), 1);
       run();
     }, delayMs);
+    this.timers.push(timer);
   }
 
   cancel(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.length = 0;
   }
 }

@@ -87,7 +87,8 @@ function uselessParts(doc: Record<string, unknown>): string[] {
   if (download != null && typeof download !== 'string') {
     warnings.push(`download_url is ${kindOf(download)}: the app reads it as text, which is no package URL`);
   }
-  if (doc.download_sha256 != null && (download == null || download === '')) {
+  // "" is no digest, as the app reads it: nothing to warn about.
+  if (doc.download_sha256 != null && doc.download_sha256 !== '' && (download == null || download === '')) {
     warnings.push('download_sha256 is given without a download_url: there is no package for it to check');
   }
   return warnings;

@@ -41,7 +41,8 @@ export interface HttpReply {
 
 export interface HttpClient {
   /**
-   * A GET of `url` with the query parameters appended in their order. Redirects are followed.
+   * A GET of `url` with the query parameters appended in their order. Redirects are followed: at
+   * most 5 on Android, where a sixth fails the request; in the browser preview as the browser does.
    * Rejects on a network failure or when `signal` aborts; any status resolves.
    */
   get(url: string, query: readonly (readonly [string, string])[], signal?: AbortSignal): Promise<HttpReply>;

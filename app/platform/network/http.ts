@@ -1,4 +1,6 @@
 import type { HttpClient, HttpReply } from '../types';
+import type { RedirectHandling } from './redirect_handling';
+import { PLATFORM_REDIRECTS } from './redirects';
 
 /** Statuses whose replies never carry a body, whatever the server sends after the headers. */
 const BODYLESS_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -48,6 +50,20 @@ export function appendQuery(url: string, query: readonly (readonly [string, stri
   return `${base}${joiner}${encoded}${fragment}`;
 }
 
+/**
+ * The most redirects one request follows; a further one fails the request. Platforms follow up to
+ * 20 by themselves (OkHttp, browsers), far more than a configuration host has reason to send.
+ */
+export const MAX_REDIRECTS = 5;
+
+/** Statuses whose Location the client follows; any other 3xx is a reply like any other. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The rejection for a request sent on past MAX_REDIRECTS, or to where it cannot follow. */
+export class RedirectError extends Error {
+  override name = 'RedirectError';
+}
+
 /** The error an aborted request rejects with, the same on every platform. */
 export function abortError(): Error {
   if (typeof DOMException === 'function') return new DOMException('The request was aborted', 'AbortError');
@@ -63,23 +79,44 @@ export function isAbortError(error: unknown): boolean {
 /**
  * An HttpClient on the global `fetch`: on Android that is expo's fetch (OkHttp underneath),
  * in the preview the browser's own.
- * It adds no timeout; callers bring one through the signal.
+ * It adds no timeout; callers bring one through the signal, which covers every redirect.
+ *
+ * `redirects` 'counted' follows at most MAX_REDIRECTS itself, on a fetch that hands a redirect
+ * over with its Location (`redirect: 'manual'` in expo's fetch and Node's); 'platform' leaves
+ * them to a fetch that cannot (a browser's, whose manual redirects are opaque), with its limit.
  */
 export function createFetchHttpClient(
   doFetch: typeof fetch = (input, init) => fetch(input, init),
   maxBodyBytes: number = MAX_BODY_BYTES,
+  redirects: RedirectHandling = PLATFORM_REDIRECTS,
 ): HttpClient {
+  const send = async (target: string, signal: AbortSignal | undefined): Promise<Response> => {
+    try {
+      return await doFetch(target, { method: 'GET', redirect: redirects === 'counted' ? 'manual' : 'follow', signal });
+    } catch (error: unknown) {
+      // expo's fetch (Android) rejects with a FetchError, a browser's with the signal's reason:
+      // callers see one kind.
+      if (signal?.aborted) throw abortError();
+      throw error;
+    }
+  };
   return {
     async get(url, query, signal): Promise<HttpReply> {
-      let response: Response;
-      try {
-        response = await doFetch(appendQuery(url, query), { method: 'GET', redirect: 'follow', signal });
-      } catch (error: unknown) {
-        // expo's fetch (Android) rejects with a FetchError, a browser's with the signal's reason:
-        // callers see one kind.
-        if (signal?.aborted) throw abortError();
-        throw error;
+      let target = appendQuery(url, query);
+      let response = await send(target, signal);
+      let followed = 0;
+      while (redirects === 'counted') {
+        const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+        // A redirect without a Location is a reply of its own, as browsers have it.
+        if (location === null) break;
+        discard(response);
+        if (followed === MAX_REDIRECTS) throw new RedirectError(`More than ${MAX_REDIRECTS} redirects, the last from ${target}`);
+        target = redirectTarget(target, location);
+        followed += 1;
+        response = await send(target, signal);
       }
+      // What a fetch that cannot hand redirects over gives for one: no status, no Location.
+      if (response.type === 'opaqueredirect') throw new RedirectError(`A redirect from ${target} whose target this fetch does not tell`);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -98,6 +135,24 @@ export function createFetchHttpClient(
       return { status: response.status, headers, body };
     },
   };
+}
+
+/**
+ * Where a redirect from `from` leads: its Location, read against `from`. Only http(s): a
+ * Location of another scheme (file:, content:, data:) would have the app's own fetch read what
+ * the host has no business choosing, and no browser follows one either.
+ */
+function redirectTarget(from: string, location: string): string {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new RedirectError(`A redirect from ${from} to ${JSON.stringify(location)}, which is no URL`);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new RedirectError(`A redirect from ${from} to a ${next.protocol} URL, which is not followed`);
+  }
+  return next.href;
 }
 
 /**
