@@ -97,13 +97,13 @@ export function createGameStorage(backing: StorageBacking, prefix: string, realm
   };
   const methodNames = new Set<PropertyKey>(METHODS);
   // A Storage member or anything inherited hides an item of the same name from property access.
-  const visibleItem = (property: PropertyKey): property is string =>
+  const visibleItem = (property: PropertyKey): boolean =>
     typeof property === 'string' && !(property in realm.storagePrototype) && read(property) !== null;
 
   const target = Object.create(realm.storagePrototype) as object;
   return new Proxy(target, {
     get(object, property, receiver) {
-      if (visibleItem(property)) return read(property);
+      if (visibleItem(property)) return read(property as string);
       if (property === 'length') return keys().length;
       if (methodNames.has(property)) return methods[property as (typeof METHODS)[number]];
       return Reflect.get(object, property, receiver);
@@ -119,7 +119,7 @@ export function createGameStorage(backing: StorageBacking, prefix: string, realm
     },
     deleteProperty(object, property) {
       if (visibleItem(property)) {
-        backing.removeItem(prefix + property);
+        backing.removeItem(prefix + (property as string));
         return true;
       }
       return Reflect.deleteProperty(object, property);
@@ -128,7 +128,7 @@ export function createGameStorage(backing: StorageBacking, prefix: string, realm
       return [...keys(), ...Reflect.ownKeys(object)];
     },
     getOwnPropertyDescriptor(object, property) {
-      if (visibleItem(property)) return { value: read(property), writable: true, enumerable: true, configurable: true };
+      if (visibleItem(property)) return { value: read(property as string), writable: true, enumerable: true, configurable: true };
       return Reflect.getOwnPropertyDescriptor(object, property);
     },
     defineProperty(object, property, descriptor) {

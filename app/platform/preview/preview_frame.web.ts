@@ -12,6 +12,7 @@ import {
 } from './preview_frame_rules';
 import { isInspectorKey, toggleInspector } from './inspector_link.web';
 import { previewActivity } from './preview.web';
+import { FrameWorld } from './game_world.web';
 import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
 import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
 
@@ -87,6 +88,8 @@ export class PreviewFrame {
   private current: Document | null = null;
   private stopListening: (() => void) | null = null;
   private readonly bridged = new WeakSet<Document>();
+  /** The phone around each document: its own storage, the web view's viewport rule, its visibility. */
+  private readonly world = new FrameWorld();
   /** The URL the frame shows or is loading, as far as the preview can know it. */
   private destination: string;
   private startReported = false;
@@ -151,11 +154,13 @@ export class PreviewFrame {
       if (this.poll?.id === event.data) this.pollOnce();
     };
     iframe.addEventListener('load', this.onFrameLoad);
+    this.world.attach(iframe);
     this.startPolling(false);
   }
 
   detach(): void {
     this.stopPolling();
+    this.world.detach();
     this.channel?.port1.close();
     this.channel = null;
     this.iframe?.removeEventListener('load', this.onFrameLoad);
@@ -187,6 +192,7 @@ export class PreviewFrame {
     if (win === null) return;
     if (!this.startReported) this.reportStart(doc.URL);
     this.injectBridge(win, doc);
+    this.world.enter(win, doc);
     this.stopListening = this.listen(win, doc);
   }
 
@@ -309,6 +315,7 @@ export class PreviewFrame {
     }
     // Another origin's page, or the browser's error page: nothing in it can be reached.
     this.forgetDocument();
+    this.world.enterUnreachable();
     const url = this.destination;
     if (isSameOrigin(url, window.location.href)) {
       // The frame shows the browser's error page; the load has stopped all the same, as on
