@@ -2,7 +2,8 @@
 // own that the app's preferences are not in, the web view's viewport rule, and the app's
 // lifecycle as its visibility. The pages are a --game folder of small fixtures and the probe.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -60,6 +61,13 @@ async function shows(frame: Frame, file: string): Promise<void> {
   );
 }
 
+/** The game page reloads itself; resolves once the new document's first script has run. */
+async function reloads(frame: Frame, file: string): Promise<void> {
+  await frame.evaluate('window.leaving = true; location.reload()');
+  await frame.waitForFunction('window.leaving === undefined', null, { timeout: 15_000 });
+  await shows(frame, file);
+}
+
 /** Lets the app's window draw twice: enough for any animation frame the page asked for. */
 async function twoFrames(page: Page): Promise<void> {
   await page.evaluate('new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(done); }); })');
@@ -70,12 +78,28 @@ describe('the game page in the preview meets the phone', () => {
   let browser: Browser;
   let server: ShellServer;
   let context: BrowserContext;
+  /** A deployed game, for --proxy: the same fixtures from a server of their own. */
+  let remote: http.Server;
 
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'game-world-'));
     for (const [name, html] of Object.entries(FIXTURES)) writeFileSync(path.join(dir, name), html);
+    remote = http.createServer((req, res) => {
+      const name = path.basename(new URL(req.url ?? '/', 'http://remote').pathname);
+      if (!(name in FIXTURES)) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(readFileSync(path.join(dir, name)));
+    });
+    await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve));
+    const remotePort = (remote.address() as { port: number }).port;
     browser = await launchBrowser();
-    server = await startServer({ port: 0, distDir: DIST, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'], localGame: dir });
+    server = await startServer({
+      port: 0,
+      distDir: DIST,
+      quiet: true,
+      behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+      localGame: dir,
+      proxy: `http://127.0.0.1:${remotePort}/play/`,
+    });
     context = await newPhone(browser);
   });
 
@@ -83,6 +107,7 @@ describe('the game page in the preview meets the phone', () => {
     await context?.close();
     await browser?.close();
     await server?.close();
+    await new Promise((resolve) => remote?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -119,8 +144,7 @@ describe('the game page in the preview meets the phone', () => {
 
     // Across a reload of the game page and of the whole preview, as across a phone's app starts.
     await frame.evaluate("localStorage.setItem('best', '43'); sessionStorage.setItem('run', 'b')");
-    await frame.evaluate('location.reload()');
-    await shows(frame, 'index.html');
+    await reloads(frame, 'index.html');
     assert.deepEqual(await frameValue(frame, 'window.atStart.keys'), ['best']);
     assert.equal(await frameValue(frame, 'window.atStart.sessionLength'), 1);
     await page.reload();
@@ -167,6 +191,13 @@ describe('the game page in the preview meets the phone', () => {
     await frame.evaluate("document.querySelector('meta[name=viewport]').setAttribute('content', 'width=720')");
     await frame.waitForFunction('innerWidth === 720', null, { timeout: 5_000 });
     assert.equal(await frame.evaluate('visualViewport.scale'), 0.5);
+
+    // A game behind --proxy is of the preview's origin too, and gets the same.
+    await frame.evaluate(`location.href = ${JSON.stringify(`${server.origin}/proxied-game/plain.html`)}`);
+    await frame.waitForFunction("location.pathname === '/proxied-game/plain.html' && window.atStart !== undefined", null, { timeout: 15_000 });
+    assert.equal(await frameValue(frame, 'window.atStart.innerWidth'), 980);
+    assert.equal(await frame.evaluate(`localStorage.getItem(${JSON.stringify(REMEMBERED_HOST)})`), null);
+    assert.equal(await frame.evaluate('typeof window.appBridge.callHandler'), 'function');
     await page.close();
   });
 
@@ -210,8 +241,7 @@ describe('the game page in the preview meets the phone', () => {
 
     // A page loaded while the app is in the background starts hidden.
     await lifecycle('paused');
-    await frame.evaluate('location.reload()');
-    await shows(frame, 'moving.html');
+    await reloads(frame, 'moving.html');
     assert.equal(await frameValue(frame, 'window.atStart.visibility'), 'hidden');
     await lifecycle('resumed');
     assert.deepEqual(await frameValue(frame, 'window.visibilityLog'), ['visible']);
