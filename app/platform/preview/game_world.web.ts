@@ -142,7 +142,7 @@ function installVisibility(win: GameWindow, doc: Document, startHidden: boolean)
       entry.pending = null;
       if (hidden) return;
       frames.delete(id);
-      entry.callback.call(win, time);
+      entry.callback(time);
     });
   };
   define(win, 'requestAnimationFrame', {
@@ -181,6 +181,8 @@ function installVisibility(win: GameWindow, doc: Document, startHidden: boolean)
     value: function play(this: HTMLMediaElement): Promise<void> {
       // Started while out of sight: it starts when the page is shown.
       if (hidden) return new win.Promise<void>((resolve) => waiting.push({ element: this, settle: resolve }));
+      // A sound made anew for every effect (new Audio(...).play()) is let go once it is over.
+      if (played.size >= 64) for (const element of played) if (element.paused) played.delete(element);
       played.add(this);
       return realPlay.call(this);
     },
