@@ -1,5 +1,5 @@
 // The floating panel at the left edge, driven the way a player drives it: taps and drags of a
-// finger (touch events) and of the mouse, on the committed configuration's three lines.
+// finger (touch events) and of the mouse, on the committed configuration's four lines.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
@@ -96,7 +96,7 @@ describe('the floating panel', () => {
   let page: Page;
 
   before(async () => {
-    // The committed configuration: lines /game/?line=1, /game/?line=2 and /bridge/.
+    // The committed configuration: lines /game/?line=1, /game/?line=2, /bridge/ and /probe/.
     ({ browser, server, context } = await startPreview());
   });
 
@@ -235,7 +235,8 @@ describe('the floating panel', () => {
     assert.equal(await page.getByTestId('line-sheet-entry-0').innerText(), 'Link 1 (current)');
     assert.equal(await page.getByTestId('line-sheet-entry-1').innerText(), 'Link 2');
     assert.equal(await page.getByTestId('line-sheet-entry-2').innerText(), 'Link 3');
-    assert.equal(await page.getByTestId('line-sheet-entry-3').count(), 0);
+    assert.equal(await page.getByTestId('line-sheet-entry-3').innerText(), 'Link 4');
+    assert.equal(await page.getByTestId('line-sheet-entry-4').count(), 0);
     assert.equal(await page.getByTestId('line-sheet-cancel').innerText(), 'Cancel');
     assert.match(await sheet.innerText(), /dòng chuyển đổi/);
     await page.getByTestId('dim-layer').waitFor({ state: 'detached', timeout: 5_000 });

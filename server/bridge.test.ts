@@ -116,12 +116,16 @@ describe('the bridge playground at /bridge/', () => {
     });
   }
 
-  it('is the third line of the committed configuration, on the app origin', async () => {
+  it('is the third line of the committed configuration, on the app origin, and the probe page the fourth', async () => {
     const reply = await request(configUrl(server.apiHosts[0]));
     assert.equal(reply.status, 200);
     const doc = JSON.parse(reply.text) as { jump: string[] };
-    assert.equal(doc.jump.length, 3);
+    assert.equal(doc.jump.length, 4);
     assert.equal(doc.jump[2], `${server.origin}/bridge/`);
     assert.equal((await request(doc.jump[2])).status, 200);
+    assert.equal(doc.jump[3], `${server.origin}/probe/`);
+    for (const file of ['', 'probe.js', 'probe.css']) {
+      assert.equal((await request(`${doc.jump[3]}${file}`)).status, 200, file);
+    }
   });
 });

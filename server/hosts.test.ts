@@ -35,7 +35,7 @@ describe('simulated API hosts', () => {
     const o = server.origin;
     assert.deepEqual(JSON.parse(reply.text), {
       version: profile.version,
-      jump: [`${o}/game/?line=1`, `${o}/game/?line=2`, `${o}/bridge/`],
+      jump: [`${o}/game/?line=1`, `${o}/game/?line=2`, `${o}/bridge/`, `${o}/probe/`],
       a_img: `${o}/demo/launch.png`,
       download_url: `${o}/download/dovaz-demo.apk`,
       remark: { appBuildVersion: profile.buildNumber },

@@ -439,7 +439,7 @@ describe('the committed configuration', () => {
     const doc = JSON.parse(readFileSync(CONFIG_FILE, 'utf8'));
     assert.equal(doc.version, profile.version);
     assert.equal(doc.remark.appBuildVersion, profile.buildNumber);
-    assert.deepEqual(doc.jump, ['{origin}/game/?line=1', '{origin}/game/?line=2', '{origin}/bridge/']);
+    assert.deepEqual(doc.jump, ['{origin}/game/?line=1', '{origin}/game/?line=2', '{origin}/bridge/', '{origin}/probe/']);
     assert.match(doc.a_img, /^\{origin\}\/demo\/launch\.(png|jpg)$/);
     assert.equal(doc.download_url, '{origin}/download/dovaz-demo.apk');
   });

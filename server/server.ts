@@ -39,6 +39,7 @@ const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const CONFIG_FILE = path.join(SERVER_DIR, 'config.json');
 const GAME_DIR = path.join(SERVER_DIR, 'game');
 const BRIDGE_DIR = path.join(SERVER_DIR, 'bridge');
+const PROBE_DIR = path.join(SERVER_DIR, 'probe');
 const DEMO_DIR = path.join(SERVER_DIR, 'demo');
 const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', 'dist');
 /** Where `npm run build:bridge` puts the game pages' bridge client. */
@@ -248,8 +249,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       log(`download ${outcome}`);
       return;
     }
-    // The demo game, and the bridge playground for game-page developers.
-    for (const [prefix, dir] of [['/game', GAME_DIR], ['/bridge', BRIDGE_DIR]] as const) {
+    // The demo game, the bridge playground for game-page developers and the page that shows what a game gets.
+    for (const [prefix, dir] of [['/game', GAME_DIR], ['/bridge', BRIDGE_DIR], ['/probe', PROBE_DIR]] as const) {
       if (urlPath === prefix) {
         const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
         return sendText(req, res, 302, `See ${prefix}/\n`, { Location: `${prefix}/${query}` });

@@ -5,7 +5,7 @@ import './preview_types';
 import { BackPressHandlers, ListenerSet } from '../listeners';
 import { isLifecycleState, LIFECYCLE_STATES, LifecycleStateMachine } from '../system_ui/lifecycle_states';
 import { LINK_SCHEMES } from '../links/link_schemes';
-import type { Orientation } from '../types';
+import type { AppLifecycleState, Orientation } from '../types';
 import type { PreviewActivity } from './preview_activity';
 
 /** The phone as the preview's adapters change it. Read through `shellPreview.platform()`. */
@@ -29,6 +29,16 @@ export const previewBackButton = new BackPressHandlers();
 export const previewLifecycle = new LifecycleStateMachine(
   typeof document !== 'undefined' && document.visibilityState === 'hidden' ? 'paused' : 'resumed',
 );
+
+/**
+ * Whether the game page is out of sight in a lifecycle state, as the phone's web view reports
+ * it. `inactive` (the notification shade, a system dialog over the app) leaves the page on
+ * screen, and visible; `hidden` and `paused` are the app in the background, and a `detached`
+ * app shows no view at all.
+ */
+export function gamePageHidden(state: AppLifecycleState): boolean {
+  return state === 'hidden' || state === 'paused' || state === 'detached';
+}
 
 const snapshotFields = new Map<string, () => unknown>();
 

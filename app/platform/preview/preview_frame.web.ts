@@ -14,6 +14,7 @@ import {
 import { watchAutoplayRefusals } from './autoplay_notice.web';
 import { isInspectorKey, toggleInspector } from './inspector_link.web';
 import { previewActivity } from './preview.web';
+import { FrameWorld } from './game_world.web';
 import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
 import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
 
@@ -91,6 +92,8 @@ export class PreviewFrame {
   private current: Document | null = null;
   private stopListening: (() => void) | null = null;
   private readonly bridged = new WeakSet<Document>();
+  /** The phone around each document: its own storage, the web view's viewport rule, its visibility. */
+  private readonly world = new FrameWorld();
   /** The URL the frame shows or is loading, as far as the preview can know it. */
   private destination: string;
   private startReported = false;
@@ -157,11 +160,13 @@ export class PreviewFrame {
       if (this.poll?.id === event.data) this.pollOnce();
     };
     iframe.addEventListener('load', this.onFrameLoad);
+    this.world.attach(iframe);
     this.startPolling(false);
   }
 
   detach(): void {
     this.stopPolling();
+    this.world.detach();
     this.channel?.port1.close();
     this.channel = null;
     this.iframe?.removeEventListener('load', this.onFrameLoad);
@@ -193,6 +198,7 @@ export class PreviewFrame {
     if (win === null) return;
     if (!this.startReported) this.reportStart(doc.URL);
     this.injectBridge(win, doc);
+    this.world.enter(win, doc);
     watchAutoplayRefusals(win);
     this.stopListening = this.listen(win, doc);
   }
@@ -316,6 +322,7 @@ export class PreviewFrame {
     }
     // Another origin's page, or the browser's error page: nothing in it can be reached.
     this.forgetDocument();
+    this.world.enterUnreachable();
     const url = this.destination;
     if (this.cleartext.loaded(url)) {
       // The phone's web view error page for plain http: a stop, then the error, as on Android.

@@ -57,5 +57,6 @@ export function GameWebView(props: GameWebViewProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // The frame is laid out at the page's layout width and scaled to this box (game_world.web.ts).
+  fill: { flex: 1, overflow: 'hidden' },
 });
