@@ -164,7 +164,7 @@ describe('a game page in the preview', () => {
       // The app keeps the game clear of both bars, so the phone's web view would report 0 at both.
       await page.waitForFunction(
         () => {
-          const box = document.querySelector('[data-testid="game-webview"]')?.getBoundingClientRect();
+          const box = document.querySelector('[data-testid="game-webview"]')?.parentElement?.getBoundingClientRect();
           return box !== undefined && box.top === 24 && box.bottom === 740 - 48;
         },
         null,

@@ -46,6 +46,14 @@ function showsReachablePage(iframe: HTMLIFrameElement): boolean {
   }
 }
 
+/**
+ * The box the app lays the game out in. The frame itself is laid out at the page's own layout
+ * width and scaled into it (game_world.web.ts), so its size follows the page, not the app.
+ */
+function frameBox(iframe: HTMLIFrameElement): Element {
+  return iframe.parentElement ?? iframe;
+}
+
 function check(iframe: HTMLIFrameElement): void {
   if (!iframe.isConnected || !showsReachablePage(iframe)) return;
   const doc = iframe.ownerDocument;
@@ -53,7 +61,7 @@ function check(iframe: HTMLIFrameElement): void {
   const windowInsets = readWindowInsets(doc);
   if (view === null || windowInsets === null) return;
   const viewport = { width: view.innerWidth, height: view.innerHeight };
-  const phone = insetsOverFrame(windowInsets, iframe.getBoundingClientRect(), viewport);
+  const phone = insetsOverFrame(windowInsets, frameBox(iframe).getBoundingClientRect(), viewport);
   const line = safeAreaNotice(windowInsets, phone);
   if (line === null || said.has(line)) return;
   said.add(line);
@@ -68,7 +76,7 @@ export function watchGameFrameSafeArea(iframe: HTMLIFrameElement): () => void {
   const onLoad = () => check(iframe);
   iframe.addEventListener('load', onLoad);
   const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onLoad);
-  observer?.observe(iframe);
+  observer?.observe(frameBox(iframe));
   return () => {
     iframe.removeEventListener('load', onLoad);
     observer?.disconnect();
