@@ -16,6 +16,7 @@ import { Observable, useObservable } from './observable';
 import { messageFromArguments, parsePageMessage, type InjectionRequest } from './page_message';
 import { baseInfoAnswer, postToPage } from './page_messages';
 import { gamePanelConfig, PanelAction, panelColor } from './panel_config';
+import { usePanelLayoutPass } from './panel_layout';
 import { GameWebView } from './platform/web_view/GameWebView';
 import type { AppLifecycleState, DownloadState, Orientation, PlatformServices } from './platform/types';
 import type { ConsoleLevel, GameWebViewSettings, WebViewController } from './platform/web_view/web_view_types';
@@ -463,11 +464,8 @@ export function GameViewPage({ url }: { url: string }) {
   }, [state, url]);
   useObservable(state.revision);
   const controller = state.controller;
-  const { width, height } = useWindowDimensions();
-  // A new layout (rotation, resize) puts the panel back at its starting height.
-  useLayoutEffect(() => {
-    state.floatPanel?.updateConstraint();
-  }, [state, width, height]);
+  // A new layout (rotation, resize, the keyboard) puts the panel back at its starting height.
+  usePanelLayoutPass(state, services.keyboard);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
