@@ -91,6 +91,10 @@ export interface FloatBoxPanelConfig {
   readonly dockAnimCurve: EasingFunction;
   /** One action button per picture, left to right. */
   readonly actionIcons: readonly ImageData[];
+  /** What a screen reader says for each action button, in the order of `actionIcons`. */
+  readonly actionLabels: readonly string[];
+  /** What a screen reader says for the main button, which opens and closes the panel. */
+  readonly mainLabel: string;
   /** Told the index of a tapped action button, before the panel closes. */
   readonly onButtonPressed: (index: number) => void;
   /** Reaches the mounted panel's state from outside; the page gives the same key as `key`. */
@@ -400,6 +404,7 @@ export function FloatBoxPanelView({ panel, panelOpen }: FloatBoxPanelViewProps) 
               icon={icon}
               iconSize={config.iconSize}
               maxHeight={contentHeight}
+              label={config.actionLabels[index]}
               onTap={() => state.onActionTap(index)}
             />
           ))}
@@ -410,6 +415,9 @@ export function FloatBoxPanelView({ panel, panelOpen }: FloatBoxPanelViewProps) 
           icon={open ? config.openIcon : config.closedIcon}
           iconSize={config.iconSize}
           maxHeight={contentHeight}
+          label={config.mainLabel}
+          expanded={open}
+          onTap={() => state.onMainTap()}
           responder={mainResponder}
         />
       </View>
@@ -432,18 +440,36 @@ interface FloatButtonProps {
   iconSize: number;
   /** The height inside the panel's border, which the button is fitted to. */
   maxHeight: number;
-  onTap?: () => void;
+  /** Said by a screen reader; the button shows only a picture. */
+  label: string | undefined;
+  /** Whether the panel is open, for the main button. */
+  expanded?: boolean;
+  /** A tap; on the main button only a screen reader's activation, touches go to `responder`. */
+  onTap: () => void;
   responder?: ResponderProps;
 }
 
 /** One image button; its whole box, transparent parts included, takes the touches. */
-function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onTap, responder }: FloatButtonProps) {
+function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, label, expanded, onTap, responder }: FloatButtonProps) {
   const layout = floatButtonLayout(size, widthScale, icon.path, iconSize, maxHeight);
   const boxStyle: ViewStyle = { width: layout.width, height: layout.height };
   const picture = <Image source={icon.source} resizeMode="contain" style={layout.image} />;
   if (responder !== undefined) {
+    // The responder takes touches only; a screen reader's double tap arrives as "activate".
     return (
-      <View testID={testID} accessibilityRole="button" style={[styles.button, mainButtonPointer.touchStyle, boxStyle]} {...responder}>
+      <View
+        testID={testID}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        aria-expanded={expanded}
+        accessibilityActions={ACTIVATE}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'activate') onTap();
+        }}
+        style={[styles.button, mainButtonPointer.touchStyle, boxStyle]}
+        {...responder}
+      >
         {picture}
       </View>
     );
@@ -452,6 +478,7 @@ function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onT
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       android_disableSound
       onPress={onTap}
       style={[styles.button, boxStyle]}
@@ -460,6 +487,8 @@ function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onT
     </Pressable>
   );
 }
+
+const ACTIVATE = [{ name: 'activate' as const }];
 
 const styles = StyleSheet.create({
   panel: {

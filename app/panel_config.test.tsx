@@ -48,6 +48,8 @@ describe('the panel configuration', () => {
       dockOffset: -8,
       panelAnimMs: 300,
       dockAnimMs: 300,
+      actionLabels: ['Home', 'Reload', 'Lines'],
+      mainLabel: 'Menu',
       onButtonPressed,
     });
     expect([config.closedIcon.path, config.openIcon.path]).toEqual(['assets/icon_01.png', 'assets/icon_02.png']);
