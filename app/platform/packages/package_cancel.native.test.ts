@@ -51,7 +51,6 @@ interface Run {
   dialog: ReturnType<NavigatorState['push']>;
   /** Every status text the player was shown, in order. */
   statuses: string[];
-  cancel(): void;
   /** The activities started after the cancel. */
   afterCancel(): string[];
 }
@@ -95,8 +94,7 @@ async function download(when: CancelAt | null, { announceLength = true } = {}): 
   jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => {
     setTimeout(() => buttons?.find((button) => button.text === 'OK')?.onPress?.(), EXPLANATION_MS);
   });
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const files = require('expo-file-system') as { File: { prototype: { digest(algorithm: string): Promise<string> } } };
+  const files = jest.requireMock<{ File: { prototype: { digest(algorithm: string): Promise<string> } } }>('expo-file-system');
   const digest = files.File.prototype.digest;
   jest.spyOn(files.File.prototype, 'digest').mockImplementation(async function (this: unknown, algorithm: string) {
     await new Promise<void>((resolve) => setTimeout(resolve, DIGEST_MS));
@@ -118,7 +116,6 @@ async function download(when: CancelAt | null, { announceLength = true } = {}): 
     navigator,
     dialog,
     statuses,
-    cancel,
     afterCancel: () => startActivity.mock.calls.slice(callsAtCancel ?? Infinity).map(([action]) => action),
   };
 }
