@@ -48,6 +48,8 @@ function panelConfig(overrides: Partial<FloatBoxPanelConfig> = {}, height = H): 
       new ImageData('assets/icon_04.png'),
       new ImageData('assets/icon_05.png'),
     ],
+    actionLabels: ['Home', 'Reload', 'Lines'],
+    mainLabel: 'Menu',
     onButtonPressed: () => {},
     stateKey: key,
     ...overrides,

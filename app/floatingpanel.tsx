@@ -8,94 +8,28 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Animated, Easing, type EasingFunction } from './animation';
-import { cssColor, type Argb } from './colors';
-import type { GlobalKey } from './global_key';
+import { Animated } from './animation';
+import { cssColor } from './colors';
 import type { ImageData } from './image_data';
 import { Observable, useObservable } from './observable';
 import { useAnimatedColor, useAnimatedNumber } from './panel_animation';
 import { useMainButtonResponder, type ResponderProps } from './panel_gestures';
 import { draggedLeft, draggedTop, floatButtonLayout, liftedTop, openDockLeft, panelLength } from './panel_geometry';
 import { mainButtonPointer } from './panel_pointer';
+import { PanelState, type FloatBoxPanelConfig, type ScreenSize } from './panel_types';
 
-// ------------------------------------------------------------------ enumerations
+export {
+  DockType,
+  PanelShape,
+  PanelState,
+  circularRadius,
+  easeOut,
+  type CornerRadii,
+  type FloatBoxPanelConfig,
+  type ScreenSize,
+} from './panel_types';
 
-// Each member's value is its text form: "PanelState.open" and so on.
-
-/** Whether the panel shows its row of actions. */
-export enum PanelState {
-  open = 'PanelState.open',
-  closed = 'PanelState.closed',
-}
-
-/** Carried in the configuration; the panel is always a rounded rectangle. */
-export enum PanelShape {
-  rectangle = 'PanelShape.rectangle',
-}
-
-/** Carried in the configuration; the panel always docks at the left edge. */
-export enum DockType {
-  inside = 'DockType.inside',
-}
-
-// ------------------------------------------------------------------ configuration
-
-/** The ease-out curve every panel movement uses. */
-export const easeOut: EasingFunction = Easing.bezier(0, 0, 0.58, 1);
-
-export interface CornerRadii {
-  readonly topLeft: number;
-  readonly topRight: number;
-  readonly bottomRight: number;
-  readonly bottomLeft: number;
-}
-
-export function circularRadius(radius: number): CornerRadii {
-  return { topLeft: radius, topRight: radius, bottomRight: radius, bottomLeft: radius };
-}
-
-/** The size of the whole screen, in logical pixels (system bars included). */
-export interface ScreenSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface FloatBoxPanelConfig {
-  /** Identity of the panel: a configuration built with another key gets a fresh state. */
-  readonly key: GlobalKey<FloatBoxState>;
-  /** Top edge at start and after every `updateConstraint`. */
-  readonly initialTop: number;
-  readonly initialLeft: number;
-  readonly borderColor: Argb;
-  /** No border at all unless above 0. */
-  readonly borderWidth: number;
-  /** Edge of an action button, and the panel's height. */
-  readonly buttonSize: number;
-  /** Requested height of a button picture. */
-  readonly iconSize: number;
-  readonly closedIcon: ImageData;
-  readonly openIcon: ImageData;
-  readonly cornerRadius: CornerRadii;
-  readonly backgroundColor: Argb;
-  /** Kept for the owner; nothing is drawn in it. */
-  readonly contentColor: Argb;
-  readonly panelShape: PanelShape;
-  /** Distance the open panel keeps from the screen edge; negative reaches beyond it. */
-  readonly openOffset: number;
-  readonly panelAnimMs: number;
-  readonly panelAnimCurve: EasingFunction;
-  readonly dockType: DockType;
-  /** Distance the docked panel keeps from the left edge, and the margin a drag may go past the edges. */
-  readonly dockOffset: number;
-  readonly dockAnimMs: number;
-  readonly dockAnimCurve: EasingFunction;
-  /** One action button per picture, left to right. */
-  readonly actionIcons: readonly ImageData[];
-  /** Told the index of a tapped action button, before the panel closes. */
-  readonly onButtonPressed: (index: number) => void;
-  /** Reaches the mounted panel's state from outside; the page gives the same key as `key`. */
-  readonly stateKey: GlobalKey<FloatBoxState>;
-}
+// ------------------------------------------------------------------ the configuration's build
 
 /**
  * One build of the floating panel: its configuration, rebuilt by the owner whenever the
@@ -400,6 +334,7 @@ export function FloatBoxPanelView({ panel, panelOpen }: FloatBoxPanelViewProps) 
               icon={icon}
               iconSize={config.iconSize}
               maxHeight={contentHeight}
+              label={config.actionLabels[index]}
               onTap={() => state.onActionTap(index)}
             />
           ))}
@@ -410,6 +345,9 @@ export function FloatBoxPanelView({ panel, panelOpen }: FloatBoxPanelViewProps) 
           icon={open ? config.openIcon : config.closedIcon}
           iconSize={config.iconSize}
           maxHeight={contentHeight}
+          label={config.mainLabel}
+          expanded={open}
+          onTap={() => state.onMainTap()}
           responder={mainResponder}
         />
       </View>
@@ -432,18 +370,36 @@ interface FloatButtonProps {
   iconSize: number;
   /** The height inside the panel's border, which the button is fitted to. */
   maxHeight: number;
-  onTap?: () => void;
+  /** Said by a screen reader; the button shows only a picture. */
+  label: string | undefined;
+  /** Whether the panel is open, for the main button. */
+  expanded?: boolean;
+  /** A tap; on the main button only a screen reader's activation, touches go to `responder`. */
+  onTap: () => void;
   responder?: ResponderProps;
 }
 
 /** One image button; its whole box, transparent parts included, takes the touches. */
-function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onTap, responder }: FloatButtonProps) {
+function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, label, expanded, onTap, responder }: FloatButtonProps) {
   const layout = floatButtonLayout(size, widthScale, icon.path, iconSize, maxHeight);
   const boxStyle: ViewStyle = { width: layout.width, height: layout.height };
   const picture = <Image source={icon.source} resizeMode="contain" style={layout.image} />;
   if (responder !== undefined) {
+    // The responder takes touches only; a screen reader's double tap arrives as "activate".
     return (
-      <View testID={testID} accessibilityRole="button" style={[styles.button, mainButtonPointer.touchStyle, boxStyle]} {...responder}>
+      <View
+        testID={testID}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        aria-expanded={expanded}
+        accessibilityActions={ACTIVATE}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'activate') onTap();
+        }}
+        style={[styles.button, mainButtonPointer.touchStyle, boxStyle]}
+        {...responder}
+      >
         {picture}
       </View>
     );
@@ -452,6 +408,7 @@ function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onT
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       android_disableSound
       onPress={onTap}
       style={[styles.button, boxStyle]}
@@ -460,6 +417,8 @@ function _FloatButton({ testID, size, widthScale, icon, iconSize, maxHeight, onT
     </Pressable>
   );
 }
+
+const ACTIVATE = [{ name: 'activate' as const }];
 
 const styles = StyleSheet.create({
   panel: {

@@ -17,6 +17,7 @@ import { messageFromArguments, parsePageMessage, type InjectionRequest } from '.
 import { baseInfoAnswer, postToPage } from './page_messages';
 import { PageOrientation } from './page_orientation';
 import { gamePanelConfig, PanelAction, panelColor } from './panel_config';
+import { usePanelLayoutPass } from './panel_layout';
 import { GameWebView } from './platform/web_view/GameWebView';
 import type { AppLifecycleState, DownloadState, Orientation, PlatformServices } from './platform/types';
 import type { ConsoleLevel, GameWebViewSettings, WebViewController } from './platform/web_view/web_view_types';
@@ -473,11 +474,8 @@ export function GameViewPage({ url }: { url: string }) {
   }, [state, url]);
   useObservable(state.revision);
   const controller = state.controller;
-  const { width, height } = useWindowDimensions();
-  // A new layout (rotation, resize) puts the panel back at its starting height.
-  useLayoutEffect(() => {
-    state.floatPanel?.updateConstraint();
-  }, [state, width, height]);
+  // A new layout (rotation, resize, the keyboard) puts the panel back at its starting height.
+  usePanelLayoutPass(state, services.keyboard);
   useEffect(() => {
     state.initState();
     return () => state.dispose();

@@ -115,14 +115,20 @@ function LineSheet({ count, lineIndex, onChoose, onCancel }: LineSheetProps) {
             </View>
             <ScrollView style={styles.list} bounces={false}>
               {Array.from({ length: count }, (_, index) => (
-                <Entry key={index} testID={`line-sheet-entry-${index}`} onPress={() => onChoose(index)}>
+                <Entry
+                  key={index}
+                  testID={`line-sheet-entry-${index}`}
+                  label={lineLabel(index, lineIndex)}
+                  selected={index === lineIndex}
+                  onPress={() => onChoose(index)}
+                >
                   <Text style={styles.entryText}>{lineLabel(index, lineIndex)}</Text>
                 </Entry>
               ))}
             </ScrollView>
           </View>
           <View style={[styles.card, styles.cancelCard]}>
-            <Entry testID="line-sheet-cancel" first onPress={onCancel}>
+            <Entry testID="line-sheet-cancel" label={LINE_SHEET_CANCEL} first onPress={onCancel}>
               <Text style={[styles.entryText, styles.cancelText]}>{LINE_SHEET_CANCEL}</Text>
             </Entry>
           </View>
@@ -134,11 +140,17 @@ function LineSheet({ count, lineIndex, onChoose, onCancel }: LineSheetProps) {
 
 function Entry({
   testID,
+  label,
+  selected,
   first = false,
   onPress,
   children,
 }: {
   testID: string;
+  /** What a screen reader says: the text the entry shows. */
+  label: string;
+  /** The current line's entry; Cancel has no such state. */
+  selected?: boolean;
   first?: boolean;
   onPress: () => void;
   children: React.ReactNode;
@@ -147,6 +159,8 @@ function Entry({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-selected={selected}
       android_disableSound
       onPress={onPress}
       style={({ pressed }) => [styles.entry, !first && styles.separated, pressed && styles.pressed]}

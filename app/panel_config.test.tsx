@@ -48,6 +48,8 @@ describe('the panel configuration', () => {
       dockOffset: -8,
       panelAnimMs: 300,
       dockAnimMs: 300,
+      actionLabels: ['Home', 'Reload', 'Lines'],
+      mainLabel: 'Menu',
       onButtonPressed,
     });
     expect([config.closedIcon.path, config.openIcon.path]).toEqual(['assets/icon_01.png', 'assets/icon_02.png']);
@@ -134,5 +136,67 @@ describe('the panel of the game page', () => {
         Dimensions.set({ window: before });
       });
     }
+  });
+
+  describe('when the on-screen keyboard shrinks the page', () => {
+    /** The page on the phone, with its panel dragged down to `top` 500 and let go. */
+    async function pageWithDraggedPanel() {
+      const services = createFakeServices();
+      freshController(services);
+      const built = jest.spyOn(WebState.prototype, '_floatBoxPanel');
+      await render(
+        <ServicesProvider services={services}>
+          <Navigator state={new NavigatorState()} home={<GameViewPage url={PAGE_URL} />} />
+        </ServicesProvider>,
+      );
+      const page = built.mock.contexts[0] as WebState;
+      const top = () => StyleSheet.flatten(screen.getByTestId('float-panel').props.style).top as number;
+      const dragDown = async () => {
+        const panel = page.panelKey.currentState!;
+        await act(async () => {
+          panel.onPanStart(10, panel.top + 10);
+          panel.onPanUpdate(10, 510);
+        });
+        await act(async () => panel.onPanEnd());
+        await act(async () => {
+          jest.advanceTimersByTime(1000);
+        });
+        expect(top()).toBe(500);
+      };
+      const keyboard = async (height: number) => {
+        await act(async () => {
+          services.keyboard.height.value = height;
+        });
+        // The panel moves there over 300 ms.
+        await act(async () => {
+          jest.advanceTimersByTime(1000);
+        });
+      };
+      return { page, top, dragDown, keyboard, start: 0.2 * Dimensions.get('window').height };
+    }
+
+    it.each([
+      ['comes up', 0, 300],
+      ['changes its height', 300, 340],
+      ['goes down', 300, 0],
+    ])('puts the panel back at its starting height when the keyboard %s', async (_, from, to) => {
+      const { page, top, dragDown, keyboard, start } = await pageWithDraggedPanel();
+      await keyboard(from);
+      await dragDown();
+      await keyboard(to);
+      expect(top()).toBe(start);
+      // Only the height: the panel stays docked and closed.
+      expect(page.panelKey.currentState).toMatchObject({ left: -8, top: start });
+    });
+
+    it('keeps an open panel open at its side, moving only its height', async () => {
+      const { page, top, dragDown, keyboard, start } = await pageWithDraggedPanel();
+      await dragDown();
+      await act(async () => page.panelKey.currentState!.onMainTap());
+      await keyboard(280);
+      expect(top()).toBe(start);
+      expect(page.controller.panelOpen.value).toBe(true);
+      expect(page.panelKey.currentState?.left).toBe(-4);
+    });
   });
 });

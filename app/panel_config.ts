@@ -48,6 +48,8 @@ export function gamePanelConfig(
       new ImageData('assets/icon_04.png'),
       new ImageData('assets/icon_05.png'),
     ],
+    actionLabels: ['Home', 'Reload', 'Lines'],
+    mainLabel: 'Menu',
     onButtonPressed,
     stateKey: key,
   };

@@ -58,7 +58,8 @@ export interface PackageTransfer<F> {
   discard(file: F): Promise<void>;
   /**
    * Hands the file to the system installer. Resolves with the text of the success event (the
-   * file's path), or with `declined` when the player chose not to go on.
+   * file's path), or with `declined` when the player chose not to go on. Once `signal` has
+   * aborted it starts no installer, whatever screen it waited on meanwhile.
    */
   install(file: F, request: PackageInstallRequest, signal: AbortSignal): Promise<{ path: string } | 'declined'>;
 }
@@ -91,6 +92,11 @@ export function abortError(): Error {
   const error = new Error('The download was cancelled');
   error.name = 'AbortError';
   return error;
+}
+
+/** Throws the cancel's AbortError once `signal` has aborted; a cancelled download goes no further. */
+export function stopIfCancelled(signal: AbortSignal): void {
+  if (signal.aborted) throw abortError();
 }
 
 export function isAbortError(error: unknown): boolean {
@@ -270,13 +276,17 @@ export class SingleDownloadInstaller<F> implements PackageInstaller {
 
   private async perform(run: Run, request: PackageInstallRequest): Promise<void> {
     const { signal } = run.controller;
-    // Each event goes through the run's gate, so that a quiet run stays quiet.
+    // Each event goes through the run's gate, so that a quiet run stays quiet, a cancelled one
+    // says "cancelled" and nothing else, and nothing follows a run's last state.
+    let ended = false;
     const gate: PackageInstallListener = {
       onProgress: (percent) => {
-        if (!run.quiet) deliver(() => run.listener.onProgress(percent));
+        if (!run.quiet && !ended && !signal.aborted) deliver(() => run.listener.onProgress(percent));
       },
       onState: (state, text) => {
-        if (!run.quiet) deliver(() => run.listener.onState(state, text));
+        if (run.quiet || ended || (signal.aborted && state !== 'cancelled')) return;
+        ended = state === 'succeeded' || state === 'failed' || state === 'cancelled';
+        deliver(() => run.listener.onState(state, text));
       },
     };
     const finish = (): void => {
@@ -309,7 +319,10 @@ export class SingleDownloadInstaller<F> implements PackageInstaller {
         throw new Error(problem);
       }
       progress.finish();
+      // A cancel heard at 100 % comes before the hand-over, which must then not start at all.
+      stopIfCancelled(signal);
       const outcome = await untilAborted(this.transfer.install(downloaded.file, request, signal), signal);
+      stopIfCancelled(signal);
       finish();
       if (outcome === 'declined') gate.onState('cancelled', '');
       else gate.onState('succeeded', outcome.path);

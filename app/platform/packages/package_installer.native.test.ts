@@ -8,160 +8,15 @@ import { GameController } from '../../game_controller';
 import { WebState } from '../../game_web_page';
 import { NavigatorState } from '../../navigator';
 import { Registry } from '../../registry';
+import { FILES_DIR, type FakePhone, type FakeTask } from '../../testing/fake_expo_file_system';
 import { createFakeServices } from '../../testing/fakes';
 import { recorder, type InstallEvent as Event } from '../../testing/helpers';
 import { createPackageInstaller, INSTALL_FLAGS, pathOfFileUri } from './package_installer.native';
 import type { PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
 
-/*
- * The phone's storage and expo-file-system's download task, in memory: files are URIs with
- * their bytes, and each download task waits for the test to play its progress, end or failure.
- */
-const FILES_DIR = 'file:///data/user/0/com.zelvo.dovaz/files/';
-
-interface FakePhone {
-  files: Map<string, Uint8Array>;
-  folders: Set<string>;
-  log: string[];
-  tasks: FakeTask[];
-  /** File handles opened and not closed yet. */
-  openHandles: number;
-  /** `length` bytes opening as an APK does ("PK\x03\x04"), zeros after. */
-  packageBytes(length: number): Uint8Array;
-}
-
-interface FakeTask {
-  url: string;
-  destination: string;
-  signal: AbortSignal | undefined;
-  /** Bytes arrive: the file holds the first `bytesWritten` of a package. */
-  progress(bytesWritten: number, totalBytes: number): void;
-  /** The download ends with a package of `body` bytes, or with exactly these bytes. */
-  complete(body: number | Uint8Array): void;
-  fail(error: Error): void;
-}
-
-jest.mock('expo-file-system', () => {
-  const packageBytes = (length: number) => {
-    const body = new Uint8Array(length);
-    body.set([0x50, 0x4b, 0x03, 0x04].slice(0, length));
-    return body;
-  };
-  const phone: FakePhone = { files: new Map(), folders: new Set(), log: [], tasks: [], openHandles: 0, packageBytes };
-  const join = (parts: unknown[]) =>
-    parts
-      .map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri))
-      .reduce((whole, part) => `${whole.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}`);
-
-  class Directory {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = join(parts);
-    }
-    create(options: { intermediates?: boolean; idempotent?: boolean }) {
-      phone.log.push(`create ${this.uri} ${JSON.stringify(options)}`);
-      phone.folders.add(this.uri);
-    }
-  }
-
-  class File {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = join(parts);
-    }
-    get exists() {
-      return phone.files.has(this.uri);
-    }
-    get size() {
-      return phone.files.get(this.uri)?.length ?? 0;
-    }
-    /** As expo's File.digest: the file streamed through the algorithm natively, in lower-case hex. */
-    async digest(algorithm: string) {
-      const bytes = phone.files.get(this.uri);
-      if (bytes === undefined) throw new Error(`${this.uri} does not exist`);
-      phone.log.push(`digest ${algorithm} ${this.uri}`);
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      return (require('node:crypto') as typeof import('node:crypto')).createHash(algorithm.replace('-', '').toLowerCase()).update(bytes).digest('hex');
-    }
-    get contentUri() {
-      return this.uri.replace(FILES_DIR, 'content://com.zelvo.dovaz.FileSystemFileProvider/expo_files/');
-    }
-    delete() {
-      if (!phone.files.delete(this.uri)) throw new Error(`${this.uri} does not exist`);
-      phone.log.push(`delete ${this.uri}`);
-    }
-    /** As expo's FileHandle over a file channel: reads from the offset, at most to the end. */
-    open(mode?: string) {
-      const bytes = phone.files.get(this.uri);
-      if (bytes === undefined) throw new Error(`${this.uri} does not exist`);
-      phone.log.push(`open ${mode} ${this.uri}`);
-      phone.openHandles += 1;
-      let closed = false;
-      const handle = {
-        offset: 0 as number | null,
-        get size(): number | null {
-          return closed ? null : bytes.length;
-        },
-        readBytesSync(length: number) {
-          if (closed) throw new Error('file handle is closed');
-          const from = handle.offset ?? 0;
-          const part = bytes.slice(from, from + length);
-          handle.offset = from + part.length;
-          return part;
-        },
-        async readBytes(length: number) {
-          return handle.readBytesSync(length);
-        },
-        close() {
-          if (!closed) phone.openHandles -= 1;
-          closed = true;
-          handle.offset = null;
-        },
-      };
-      return handle;
-    }
-    static createDownloadTask(
-      url: string,
-      destination: File,
-      options: { signal?: AbortSignal; onProgress?: (data: { bytesWritten: number; totalBytes: number }) => void },
-    ) {
-      let settle: { resolve: (file: File) => void; reject: (error: Error) => void } | undefined;
-      const task: FakeTask = {
-        url,
-        destination: destination.uri,
-        signal: options.signal,
-        progress(bytesWritten, totalBytes) {
-          phone.files.set(destination.uri, packageBytes(bytesWritten));
-          options.onProgress?.({ bytesWritten, totalBytes });
-        },
-        complete(body) {
-          const bytes = typeof body === 'number' ? packageBytes(body) : body;
-          phone.files.set(destination.uri, bytes);
-          // As expo's task does: one last event with the file's size as the total, when it has any.
-          if (bytes.length > 0) options.onProgress?.({ bytesWritten: bytes.length, totalBytes: bytes.length });
-          settle?.resolve(new File(destination.uri));
-        },
-        fail(error) {
-          settle?.reject(error);
-        },
-      };
-      phone.tasks.push(task);
-      return {
-        downloadAsync: () =>
-          new Promise<File>((resolve, reject) => {
-            settle = { resolve, reject };
-            phone.log.push(`download ${url}`);
-            options.signal?.addEventListener('abort', () => {
-              phone.log.push('cancel');
-              reject(Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }));
-            });
-          }),
-      };
-    }
-  }
-
-  return { Directory, File, FileMode: { ReadOnly: 'r' }, Paths: { document: new Directory(FILES_DIR) }, __phone: phone };
-});
+jest.mock('expo-file-system', () =>
+  (jest.requireActual('../../testing/fake_expo_file_system') as typeof import('../../testing/fake_expo_file_system')).createFakeExpoFileSystem(),
+);
 
 const mockConfig: { android?: { package?: string } } = { android: { package: 'com.zelvo.dovaz' } };
 jest.mock('expo-constants', () => ({
@@ -173,8 +28,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const phone: FakePhone = require('expo-file-system').__phone;
+const phone: FakePhone = jest.requireMock<{ __phone: FakePhone }>('expo-file-system').__phone;
 const startActivity = jest.mocked(startActivityAsync);
 
 const REQUEST: PackageInstallRequest = {

@@ -9,6 +9,7 @@ import {
   PACKAGE_MIME_TYPE,
   PACKAGE_SIGNATURE,
   SingleDownloadInstaller,
+  stopIfCancelled,
   type PackageTransfer,
   type ReceivedPackage,
 } from './package_download';
@@ -47,6 +48,8 @@ import type { PackageInstallRequest } from '../types';
  * installer cannot be started at all is the player shown the explanation text; OK opens the
  * "install unknown apps" screen for this app (the security settings before Android 8), and once
  * the player is back the hand-over is tried once more. Cancel ends the download as cancelled.
+ * A download cancelled from outside (`cancel()`) while the explanation or that screen is up
+ * ends there: the installer is not started again.
  */
 
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION */
@@ -182,18 +185,25 @@ const androidTransfer: PackageTransfer<File> = {
     removeQuietly(file);
   },
 
-  async install(file, request) {
+  async install(file, request, signal) {
     const contentUri = file.contentUri;
+    stopIfCancelled(signal);
     try {
       await startInstaller(contentUri);
     } catch (error: unknown) {
       console.warn('[package] the installer did not start:', error);
-      if (!(await askToAllowInstalls(request.permissionExplanation))) return 'declined';
+      // The player has already been told the download was cancelled when a cancel comes while
+      // the explanation or the settings screen is up; the package then stays where it is.
+      stopIfCancelled(signal);
+      const allowed = await askToAllowInstalls(request.permissionExplanation);
+      stopIfCancelled(signal);
+      if (!allowed) return 'declined';
       try {
         await openInstallSettings();
       } catch (settingsError: unknown) {
         console.warn('[package] the install permission screen did not open:', settingsError);
       }
+      stopIfCancelled(signal);
       await startInstaller(contentUri);
     }
     return { path: pathOfFileUri(file.uri) };
