@@ -10,12 +10,12 @@ if (typeof source?.getRandomValues !== 'function') {
   // makes none, and a guessable one would let any page forge the bridge's messages.
   throw new Error('This browser has no crypto.getRandomValues; the app makes its secrets only from a secure random source.');
 }
-const crypto = source;
+const webCrypto = source;
 
 export const secureRandom: SecureRandom = {
   fill(bytes) {
     for (let start = 0; start < bytes.length; start += MAX_BYTES_PER_CALL) {
-      crypto.getRandomValues(bytes.subarray(start, start + MAX_BYTES_PER_CALL));
+      webCrypto.getRandomValues(bytes.subarray(start, start + MAX_BYTES_PER_CALL));
     }
   },
 };
