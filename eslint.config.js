@@ -28,10 +28,66 @@ const SHARED_WITH_NODE = [
   'app/platform/system_ui/html_launch_screen.js',
 ];
 
+/*
+ * Built-ins that Node 22, and so Jest, has and the phone's engines lack: code that uses one
+ * passes every test and throws on the phone. Hermes runs the app; React Native and Expo supply
+ * structuredClone, queueMicrotask, URL and Intl there, so those stay allowed. The game pages'
+ * bridge client runs in the phone's web view, which its build targets as ES2017. The type checks'
+ * `lib` (ES2022) refuses the ES2023 array methods already, not the rest: ES2017's lib declares
+ * SharedArrayBuffer and Atomics, @types/node declares crypto.
+ */
+const GLOBAL_OBJECTS = 'globalThis|window|self|global';
+
+/**
+ * The rules that refuse them, each message starting with `lacks` (why the engine has no such
+ * thing); the globals named in `allowedGlobals` are left alone.
+ */
+function missingBuiltIns(lacks, allowedGlobals = []) {
+  const globals = [
+    { name: 'crypto', message: `${lacks} crypto: take random bytes from the platform's secureRandom (app/platform/crypto).` },
+    { name: 'SharedArrayBuffer', message: `${lacks} SharedArrayBuffer.` },
+    { name: 'Atomics', message: `${lacks} Atomics.` },
+  ].filter(({ name }) => !allowedGlobals.includes(name));
+  const vFlag = `${lacks} RegExp v flag: write the pattern with the u flag.`;
+  const syntax = [
+    {
+      // The reviver's third argument, whose `source` is the value's text.
+      selector: "CallExpression[callee.object.name='JSON'][callee.property.name='parse'] > :function[params.length>2]",
+      message: `${lacks} JSON.parse reviver context (context.source): the reviver gets the key and the value only.`,
+    },
+    { selector: 'Literal[regex.flags=/v/]', message: vFlag },
+    { selector: ":matches(NewExpression, CallExpression)[callee.name='RegExp'][arguments.1.value=/v/]", message: vFlag },
+    // The globals reached through the global object, also through a type assertion.
+    ...globals.map(({ name, message }) => ({
+      selector: `MemberExpression[property.name='${name}']:matches([object.name=/^(${GLOBAL_OBJECTS})$/], [object.expression.name=/^(${GLOBAL_OBJECTS})$/])`,
+      message,
+    })),
+  ];
+  return {
+    'no-restricted-properties': [
+      'error',
+      // Of arrays and typed arrays, whatever the receiver: its type is not known here.
+      ...['toSorted', 'toReversed', 'toSpliced', 'with'].map((property) => ({
+        property,
+        message: `${lacks} Array.prototype.${property}: copy the array and change the copy.`,
+      })),
+      { object: 'Array', property: 'fromAsync', message: `${lacks} Array.fromAsync: collect the values with for await.` },
+    ],
+    'no-restricted-globals': globals.length > 0 ? ['error', ...globals] : 'off',
+    'no-restricted-syntax': ['error', ...syntax],
+  };
+}
+const HERMES_LACKS = 'Hermes on the phone has no';
+/** Of the globals above, those a browser has. */
+const BROWSER_GLOBALS = ['crypto', 'SharedArrayBuffer', 'Atomics'];
+/** The app's files that only the browser preview loads. */
+const PREVIEW_FILES = ['app/**/*.web.ts', 'app/**/*.web.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/**', 'packages/*/dist/**', '.tmp/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**'],
+    // scripts/lint_fixtures/ holds what the rules must refuse (scripts/missing_built_ins_lint.test.ts).
+    ignores: ['**/*.json', 'dist/**', 'packages/*/dist/**', '.tmp/**', 'android/**', 'ios/**', '.expo/**', 'node_modules/**', 'scripts/lint_fixtures/**'],
   },
   {
     // Made by the bundler from the build's app profile (metro.config.js).
@@ -99,6 +155,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // What Hermes runs. Tests and what only tests load run on Node.
+    files: ['app/**'],
+    ignores: TEST_FILES,
+    rules: missingBuiltIns(HERMES_LACKS),
+  },
+  {
+    // The preview's own files run in the browser, whose globals are theirs to use where they are
+    // right (the preview's secure random source is Web Crypto). The rest stays refused: the type
+    // check of the preview has the same ES2022 lib as the phone's.
+    files: PREVIEW_FILES,
+    ignores: TEST_FILES,
+    rules: missingBuiltIns(HERMES_LACKS, BROWSER_GLOBALS),
+  },
+  {
+    // Game pages load the bridge client in the phone's web view; it has Web Crypto, and a page
+    // has SharedArrayBuffer and Atomics only when cross-origin isolated.
+    files: ['packages/bridge/src/**'],
+    ignores: TEST_FILES,
+    rules: missingBuiltIns('The bridge client is built for web views as old as ES2017, which have no', ['crypto']),
+  },
+  {
     files: SHARED_WITH_NODE,
     rules: {
       'no-restricted-syntax': [
@@ -106,6 +183,8 @@ module.exports = defineConfig([
         ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration[source]', "CallExpression[callee.name='require']"].map(
           (selector) => ({ selector, message: 'Node loads this module as it is, for the server and the build: it imports nothing.' }),
         ),
+        // The phone runs these too, and this setting replaces the one for app/ above.
+        ...missingBuiltIns(HERMES_LACKS)['no-restricted-syntax'].slice(1),
       ],
     },
   },

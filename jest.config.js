@@ -42,10 +42,13 @@ module.exports = {
     { ...shared, displayName: 'browser preview', preset: 'jest-expo/web', testMatch: BROWSER_TESTS },
     // The game pages' bridge client (packages/bridge): plain TypeScript, each test makes its own
     // page windows. Its sources import each other as ".js", as the published ES module does.
+    // The app's side in those pages is the browser preview's: where an app module has platform
+    // siblings, the test takes the ".web.ts" one, which runs on Node as it does in a browser.
     {
       displayName: 'bridge client',
       roots: ['<rootDir>/packages/bridge'],
       testEnvironment: 'node',
+      moduleFileExtensions: ['web.ts', 'js', 'mjs', 'cjs', 'jsx', 'ts', 'tsx', 'json', 'node'],
       setupFiles: ['<rootDir>/scripts/fast_check_seed.js'],
       clearMocks: true,
       moduleNameMapper: { '^(\\./(?:answers|client))\\.js$': '$1' },

@@ -21,6 +21,12 @@ jest.mock('expo-navigation-bar', () => {
     useVisibility: () => 'visible',
   };
 });
+// expo-crypto's own mock of its native module leaves the array as it was (all zeros): these
+// fill it from Node's secure generator, as the system's SecureRandom does on the phone.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  getRandomValues: jest.fn((typedArray) => require('node:crypto').randomFillSync(typedArray)),
+}));
 // expo-intent-launcher has no mock of its own and reaches for its native module as it loads.
 // Starting an activity resolves at once, as when the player comes straight back.
 jest.mock('expo-intent-launcher', () => ({

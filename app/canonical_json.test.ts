@@ -136,6 +136,14 @@ function textsOf(value: unknown): string[] {
   return Object.entries(value).flatMap(([key, item]) => [key, ...textsOf(item)]);
 }
 
+/**
+ * Node's own test for lone surrogates, the oracle of the property below. The type check knows
+ * only what the phone's engine has, so it is told that Node has this.
+ */
+function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
 /** `item` with the members of every object sorted, for JSON.stringify. */
 function sorted(item: unknown): unknown {
   if (Array.isArray(item)) return item.map(sorted);
@@ -172,7 +180,7 @@ describe('canonicalJson: properties', () => {
     const anyTexts = fc.jsonValue({ stringUnit: 'binary' }).filter((value) => !/"\d+":/.test(JSON.stringify(value)));
     fc.assert(
       fc.property(anyTexts, (value) => {
-        if (textsOf(value).every((text) => text.isWellFormed())) expect(canonicalJson(value)).toBe(JSON.stringify(sorted(value)));
+        if (textsOf(value).every(isWellFormed)) expect(canonicalJson(value)).toBe(JSON.stringify(sorted(value)));
         else expect(() => canonicalJson(value)).toThrow('lone surrogate');
       }),
       { numRuns: 1000 },

@@ -206,6 +206,17 @@ export interface SystemBarsService {
   setStyle(style: SystemBarStyle): void;
 }
 
+// ---------------------------------------------------------------- secure random bytes
+
+/**
+ * The platform's cryptographically secure random generator, the one source of the app's secrets
+ * (the bridge token). There is no weaker stand-in: without it the app makes no secrets at all.
+ */
+export interface SecureRandom {
+  /** Overwrites every byte of `bytes` with random ones. */
+  fill(bytes: Uint8Array<ArrayBuffer>): void;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface PlatformServices {

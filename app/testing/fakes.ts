@@ -26,6 +26,7 @@ export * from './fake_http';
 export * from './fake_links';
 export * from './fake_packages';
 export * from './fake_push';
+export * from './fake_secure_random';
 export * from './fake_storage';
 export * from './fake_system_ui';
 

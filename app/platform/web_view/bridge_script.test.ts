@@ -1,5 +1,6 @@
 import vm from 'node:vm';
 
+import { FakeSecureRandom } from '../../testing/fakes';
 import { BRIDGE_GLOBAL, buildBridgeScript, createBridgeToken, type BridgeTransport } from './bridge_script';
 import { parseWebViewMessage } from './web_view_messages';
 
@@ -243,5 +244,23 @@ describe('createBridgeToken', () => {
     const tokens = new Set(Array.from({ length: 20 }, () => createBridgeToken()));
     expect(tokens.size).toBe(20);
     for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("is the platform's secure random bytes, 16 of them, in hex", () => {
+    const random = new FakeSecureRandom(7);
+    const token = createBridgeToken(random);
+    expect(random.requests).toEqual([16]);
+    const expected = new Uint8Array(16);
+    new FakeSecureRandom(7).fill(expected);
+    expect(token).toBe(Buffer.from(expected).toString('hex'));
+  });
+
+  it('has no weaker stand-in: without a secure source there is no token', () => {
+    const random = new FakeSecureRandom();
+    random.unavailable = new Error('no secure random source');
+    const mathRandom = jest.spyOn(Math, 'random');
+    expect(() => createBridgeToken(random)).toThrow('no secure random source');
+    expect(mathRandom).not.toHaveBeenCalled();
+    mathRandom.mockRestore();
   });
 });

@@ -10,6 +10,8 @@
  * page can reach (`callHandler.toString()` shows no token), and the messages are built by
  * string concatenation so no `toJSON` of the page ever sees the envelope.
  */
+import { secureRandom } from '../crypto/secure_random';
+import type { SecureRandom } from '../types';
 
 /** How the page's messages reach the app. */
 export type BridgeTransport =
@@ -32,16 +34,10 @@ export interface BridgeScriptOptions {
 /** The page-side name of the bridge object. */
 export const BRIDGE_GLOBAL = 'appBridge';
 
-/** 128 random bits as hex, from the platform's secure random source where it has one. */
-export function createBridgeToken(): string {
+/** 128 random bits as hex, from the platform's secure random source. */
+export function createBridgeToken(random: SecureRandom = secureRandom): string {
   const bytes = new Uint8Array(16);
-  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-  if (typeof source?.getRandomValues === 'function') {
-    source.getRandomValues(bytes);
-  } else {
-    // Hermes has no crypto; the token only has to be unguessable by the page in front of it.
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  }
+  random.fill(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
