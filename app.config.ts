@@ -4,7 +4,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { cleartextDomains } from './app/cleartext_hosts';
-import { LINK_SCHEMES } from './app/platform/links/link_schemes';
+import { declaredLinkSchemes } from './app/platform/links/link_schemes';
 
 // The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -130,7 +130,8 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
           resizeMode: 'contain',
         },
       ],
-      ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
+      // The apps canOpenURL may see: the app's own list of schemes and the profile's linkSchemes.
+      ['./plugins/with-link-queries', { schemes: declaredLinkSchemes(profile.linkSchemes) }],
       './plugins/with-main1-activity',
       // Plain http only to the hosts the profile lists; everything else is HTTPS.
       ['./plugins/with-network-security-config', { hosts: cleartextDomains(profile) }],

@@ -2,7 +2,8 @@
 // fresh copies of the project in the system's temporary folder and reads what it wrote:
 // AndroidManifest.xml, app/build.gradle, the resources and the Kotlin sources. Three builds: the
 // default one (sideload, no push services file), a store build with a push services file and
-// another deep-link scheme, and one from a second app profile (another studio's app).
+// another deep-link scheme, and one from a second app profile (another studio's app, which also
+// declares link schemes of its own).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -184,6 +185,15 @@ function assertDeepLinkFilter(manifest: AndroidConfig.Manifest.AndroidManifest, 
   );
 }
 
+/** The schemes of the manifest's VIEW queries that name one scheme and no category, sorted. */
+function viewQuerySchemes(manifest: AndroidConfig.Manifest.AndroidManifest): (string | undefined)[] {
+  return (manifest.manifest.queries ?? [])
+    .flatMap((q) => q.intent ?? [])
+    .filter((intent) => intent.category === undefined && names(intent.action).join() === 'android.intent.action.VIEW' && intent.data?.length === 1)
+    .map((intent) => attrs(intent.data![0])['android:scheme'])
+    .sort();
+}
+
 function kotlinImports(source: string): string[] {
   return [...source.matchAll(/^import\s+([\w.]+)\s*$/gm)].map((m) => m[1]);
 }
@@ -203,6 +213,8 @@ const STUDIO = {
   launchBackground: '#102030',
   deepLinkScheme: 'puzzleisle',
   cleartextHosts: ['games.puzzle.test', { host: 'CDN.puzzle.test', includeSubdomains: true }],
+  // A messenger, a wallet and Telegram, beyond the app's own link schemes.
+  linkSchemes: ['zalo', 'MoMo', 'tg'],
 };
 /** Six API hosts on this machine, over http: a test build against a local server. */
 const LOOPBACK_API_HOSTS = '127.0.0.1:9001,localhost:9002,[::1]:9003,127.0.0.1:9004,localhost:9005,127.0.0.1:9006';
@@ -328,17 +340,11 @@ describe('Android project', () => {
     assert.deepEqual(intentFilters(sideload.manifest, '.Main1Activity'), []);
   });
 
-  test('the manifest lets canOpenURL see the apps for each link scheme the app checks', () => {
-    const queries = sideload.manifest.manifest.queries?.flatMap((q) => q.intent ?? []) ?? [];
-    for (const scheme of LINK_SCHEMES) {
-      const query = queries.find(
-        (intent) =>
-          intent.category === undefined &&
-          names(intent.action).join() === 'android.intent.action.VIEW' &&
-          (intent.data ?? []).map((d) => attrs(d)['android:scheme']).join() === scheme,
-      );
-      assert.ok(query, `a VIEW query for ${scheme}:`);
-    }
+  test("the manifest lets canOpenURL see the apps of each link scheme: the app's own and a profile's linkSchemes", () => {
+    // Each scheme once, as a plain VIEW query: the form Linking.canOpenURL's intent resolves against.
+    assert.deepEqual(viewQuerySchemes(sideload.manifest), [...LINK_SCHEMES].sort());
+    assert.deepEqual(viewQuerySchemes(store.manifest), [...LINK_SCHEMES].sort());
+    assert.deepEqual(viewQuerySchemes(studio.manifest), [...LINK_SCHEMES, 'zalo', 'momo', 'tg'].sort());
   });
 
   test('Main1Activity.kt starts main1 with the URL from its intent, next to MainActivity.kt', () => {

@@ -37,6 +37,11 @@ export interface AppProfile {
    * includeSubdomains covers every name under it too.
    */
   cleartextHosts: CleartextHost[];
+  /**
+   * URL schemes of other apps the game may hand links to (lower case), beyond the app's own list
+   * (app/platform/links/link_schemes.js); empty: only those.
+   */
+  linkSchemes: string[];
 }
 
 /** What the bundle is given: the profile without its pictures, and the launch picture's height over its width. */

@@ -12,6 +12,7 @@ const path = require('node:path');
 
 const { HOST_PATTERN, isLoopbackHost } = require('../app/api_hosts');
 const { checkCleartextHosts } = require('../app/cleartext_hosts');
+const { checkLinkSchemes } = require('../app/platform/links/link_schemes');
 const { checkPngFile, shellWord } = require('./png.js');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -50,8 +51,9 @@ const FIELDS = [
   'push',
   'configPublicKeys',
   'cleartextHosts',
+  'linkSchemes',
 ];
-const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys', 'cleartextHosts']);
+const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys', 'cleartextHosts', 'linkSchemes']);
 
 /** Android's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
@@ -322,6 +324,9 @@ function checkProfile(raw, { dir, env = {} }) {
   // Game lines are HTTPS only unless the profile names the hosts a release build may reach over http.
   const cleartext = checkCleartextHosts(values.cleartextHosts);
   for (const problem of cleartext.problems) fail('cleartextHosts', problem);
+  // From Android 11 on the app sees only the apps whose schemes its manifest declares.
+  const links = checkLinkSchemes(values.linkSchemes);
+  for (const problem of links.problems) fail('linkSchemes', problem);
 
   if (problems.length > 0) return { problems };
   return {
@@ -342,6 +347,7 @@ function checkProfile(raw, { dir, env = {} }) {
       push,
       configPublicKeys,
       cleartextHosts: cleartext.hosts,
+      linkSchemes: links.schemes,
     },
   };
 }

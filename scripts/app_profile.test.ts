@@ -250,7 +250,7 @@ describe('app profile checks', () => {
   test('no input makes the check throw: it answers with problems or a profile', () => {
     const value = fc.oneof(fc.jsonValue(), fc.anything());
     fc.assert(
-      fc.property(fc.dictionary(fc.constantFrom('name', 'version', 'apiHosts', 'adaptiveIcon', 'push', 'icon', 'apiScheme', 'configPublicKeys', 'cleartextHosts', 'x'), value), (changes) => {
+      fc.property(fc.dictionary(fc.constantFrom('name', 'version', 'apiHosts', 'adaptiveIcon', 'push', 'icon', 'apiScheme', 'configPublicKeys', 'cleartextHosts', 'linkSchemes', 'x'), value), (changes) => {
         const result = checkProfile({ ...committed, ...changes }, { dir: configDir });
         assert.equal(result.problems.length === 0, result.profile !== undefined);
       }),

@@ -1,16 +1,32 @@
 // Browser-preview side; the Android counterpart is link_launcher.native.ts.
-import { schemeOf } from './link_schemes';
-import { previewActivity, previewPhone } from '../preview/preview.web';
+import { appProfile } from '../../app_profile';
+import { schemeOf, undeclaredSchemeText } from './link_schemes';
+import { DECLARED_LINK_SCHEMES, previewActivity, previewPhone } from '../preview/preview.web';
 import type { LinkLauncher } from '../types';
+
+// The app's own deep-link scheme needs no declaring: Android always lets an app see itself.
+const declared = new Set([...DECLARED_LINK_SCHEMES, appProfile.deepLinkScheme]);
+
+/**
+ * Says why a phone would not open `url` when the app does not declare its scheme: the preview's
+ * phone opens what `shellPreview.setLaunchable` names, a phone only what the manifest declares.
+ */
+function warnUndeclared(url: string, scheme: string, opens: boolean): void {
+  if (declared.has(scheme)) return;
+  const preview = opens ? '; the preview opens it because setLaunchable names it, a phone would answer no' : '';
+  console.warn(`[preview] ${url}: ${undeclaredSchemeText(scheme)}${preview}`);
+}
 
 /**
  * The preview's stand-in for the other apps on a phone: the schemes it can open are set with
- * `shellPreview.setLaunchable`, and every URL handed over shows in
- * `shellPreview.platform().launchedUrls`. Web links also open in a new tab.
+ * `shellPreview.setLaunchable` (at first the ones the app declares), and every URL handed over
+ * shows in `shellPreview.platform().launchedUrls`. Web links also open in a new tab.
  */
 export const linkLauncher: LinkLauncher = {
   async canOpen(url) {
-    const opens = previewPhone.launchableSchemes.has(schemeOf(url));
+    const scheme = schemeOf(url);
+    const opens = previewPhone.launchableSchemes.has(scheme);
+    warnUndeclared(url, scheme, opens);
     // The app asks before it launches; a "no" is where a launch ends.
     if (!opens) previewActivity.emit({ kind: 'launch', url, opened: false });
     return opens;

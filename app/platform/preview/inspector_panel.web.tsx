@@ -15,8 +15,8 @@ import {
 
 import { appProfile } from '../../app_profile';
 import { useObservable } from '../../observable';
-import { LINK_SCHEMES } from '../links/link_schemes';
 import { LIFECYCLE_STATES } from '../system_ui/lifecycle_states';
+import { DECLARED_LINK_SCHEMES } from './preview.web';
 import { clockTime, PHONE_SIZES, stateLines, type Inspector, type InspectorEntry, type InspectorEntryKind } from './inspector';
 
 export const PANEL_WIDTH = 420;
@@ -98,7 +98,7 @@ function Field({ value, onChange, testID }: { value: string; onChange: (text: st
 
 function Controls({ inspector }: { inspector: Inspector }) {
   const [link, setLink] = useState(`${appProfile.deepLinkScheme}://open//abc`);
-  const [schemes, setSchemes] = useState(LINK_SCHEMES.join(', '));
+  const [schemes, setSchemes] = useState(DECLARED_LINK_SCHEMES.join(', '));
   const [answer, setAnswer] = useState('ok');
   const native = useObservable(inspector.nativeAnswer);
   return (

@@ -17,12 +17,15 @@ interface PreviewModules {
   preview: typeof import('./preview.web');
 }
 
-async function loadPreview(pageUrl = '/'): Promise<PreviewModules> {
+async function loadPreview(pageUrl = '/', linkSchemes?: string[]): Promise<PreviewModules> {
   window.history.replaceState(null, '', pageUrl);
   let modules: PreviewModules | undefined;
   // Each test is a fresh page load: the modules run again, with the page as it is now.
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
+    // A build of a profile that declares link schemes of its own.
+    if (linkSchemes !== undefined) jest.doMock('app-profile', () => ({ ...jest.requireActual('app-profile'), linkSchemes }));
+    else jest.dontMock('app-profile');
     modules = {
       services: require('../services').platformServices,
       preview: require('./preview.web'),
@@ -162,6 +165,29 @@ describe('the preview link launcher', () => {
     await expect(services.linkLauncher.open('https://example.com')).rejects.toThrow();
     expect(shell().platform().launchedUrls).toEqual([]);
     expect(() => shell().setLaunchable('tel' as never)).toThrow(TypeError);
+  });
+
+  it("opens the profile's linkSchemes from the start, and says what a phone would do with an undeclared scheme", async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { services } = await loadPreview('/', ['zalo', 'tg']);
+    expect(await services.linkLauncher.canOpen('zalo://conversation?phone=0900')).toBe(true);
+    expect(await services.linkLauncher.canOpen('tg://resolve?domain=game')).toBe(true);
+    expect(await services.linkLauncher.canOpen('tel:1')).toBe(true);
+    expect(warn).not.toHaveBeenCalled();
+
+    expect(await services.linkLauncher.canOpen('viber://chat')).toBe(false);
+    expect(warn.mock.calls.map((args) => args.join(' '))).toEqual([
+      '[preview] viber://chat: the app does not declare "viber:" links, so Android 11 and later show it no app for them: add "viber" to linkSchemes in the app profile',
+    ]);
+    warn.mockClear();
+    // setLaunchable plays the apps on the phone; the app still sees only what it declares.
+    shell().setLaunchable(['viber', 'zalo']);
+    expect(await services.linkLauncher.canOpen('viber://chat')).toBe(true);
+    expect(warn.mock.calls[0]?.join(' ')).toMatch(/^\[preview\] viber:\/\/chat: the app does not declare "viber:" links.*; the preview opens it because setLaunchable names it, a phone would answer no$/);
+    warn.mockClear();
+    expect(await services.linkLauncher.canOpen('blob:https://game.test/1')).toBe(false);
+    expect(warn.mock.calls[0]?.join(' ')).toMatch(/a profile cannot add them: "blob" is unsafe to hand out/);
+    warn.mockRestore();
   });
 });
 

@@ -4,16 +4,23 @@ import './preview_types';
 
 import { BackPressHandlers, ListenerSet } from '../listeners';
 import { isLifecycleState, LIFECYCLE_STATES, LifecycleStateMachine } from '../system_ui/lifecycle_states';
-import { LINK_SCHEMES } from '../links/link_schemes';
+import { appProfile } from '../../app_profile';
+import { declaredLinkSchemes } from '../links/link_schemes';
 import type { AppLifecycleState, Orientation } from '../types';
 import type { PreviewActivity } from './preview_activity';
+
+/**
+ * The schemes the app's manifest declares: its own list and the profile's linkSchemes. A phone
+ * shows the app no other app, so the preview's phone starts out opening exactly these.
+ */
+export const DECLARED_LINK_SCHEMES: readonly string[] = declaredLinkSchemes(appProfile.linkSchemes);
 
 /** The phone as the preview's adapters change it. Read through `shellPreview.platform()`. */
 export const previewPhone = {
   orientations: [] as Orientation[],
   keepAwake: false,
   launchedUrls: [] as string[],
-  launchableSchemes: new Set<string>(LINK_SCHEMES),
+  launchableSchemes: new Set<string>(DECLARED_LINK_SCHEMES),
 };
 
 /** Later links, as `shellPreview.deepLink(url)` delivers them. */
