@@ -6,6 +6,7 @@ import { readConfigReply, type ConfigReply, type UpgradeReading } from './config
 import { configPublicKeys } from './config_signature';
 import { detach } from './detached';
 import { CONFIG_REQUEST_PATH } from './endpoints';
+import { LastGoodKeeper, canStartGame, lastGoodSettingsOf, type LastGoodSettings, type StartingDocument } from './last_good_document';
 import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './observable';
@@ -77,6 +78,10 @@ export interface GameControllerDeps {
    * `configPublicKeys` unless given. None: replies are not signed.
    */
   configPublicKeys?: readonly Uint8Array[];
+  /** Starting from the last accepted document; the profile's setting unless given. */
+  lastGood?: LastGoodSettings;
+  /** The clock the stored document's age is read by. */
+  now?: () => number;
 }
 
 /** A configuration request on its way: the host asked, and its reply. */
@@ -114,6 +119,8 @@ export class GameController {
   schemeParam = '';
   readonly launchImageUrl = new Observable('');
   readonly themeColor = new Observable<Argb>(0xffffffff);
+  /** Counts upgrades that a reply announced while the game was already running. */
+  readonly upgradeAnnounced = new Observable(0);
   injectEnabled = false;
   injectCode = '';
   readonly appId: string;
@@ -133,6 +140,12 @@ export class GameController {
   private requestsStarted = false;
   /** The request `sendFirstRequest` sent, until requestData takes it over. */
   private firstRequest: Promise<SentRequest> | undefined = undefined;
+  private readonly lastGood: LastGoodKeeper;
+  /** Whether the stored document has been looked at, which happens once, before the first request. */
+  private lastGoodRead = false;
+  /** The game started from the stored document: requests go on quietly behind it. */
+  private startedFromStored = false;
+  private launchScreenShown = false;
 
   constructor(deps: GameControllerDeps) {
     if (deps.domains.length === 0) throw new Error('At least one API host is needed');
@@ -146,6 +159,7 @@ export class GameController {
     this.nativeSplash = deps.nativeSplash;
     this.webViewWarmUp = deps.webViewWarmUp;
     this.publicKeys = deps.configPublicKeys ?? configPublicKeys(appProfile.configPublicKeys);
+    this.lastGood = new LastGoodKeeper(deps.lastGood ?? lastGoodSettingsOf(appProfile), deps.now);
     this.appId = this.identity.appId;
     this.appVersion = String(this.identity.version);
     this.appBuildVersion = String(this.identity.buildNumber);
@@ -176,7 +190,8 @@ export class GameController {
    * host, or both; nothing is reported to the caller.
    */
   async requestData(): Promise<void> {
-    this.gamesStartload();
+    // Behind a game started from the stored document, no request covers it again.
+    if (!this.startedFromStored || !this.launchScreenShown) this.gamesStartload();
     this.requestsStarted = true;
     const early = this.firstRequest;
     this.firstRequest = undefined;
@@ -194,6 +209,11 @@ export class GameController {
   /** Opens the store and asks the current host; the reply's failures come as `reply`'s. */
   private async send(): Promise<SentRequest> {
     const preferences = await this.store();
+    if (!this.lastGoodRead) {
+      this.lastGoodRead = true;
+      const stored = this.lastGood.startingDocument(preferences, this.identity, this.publicKeys);
+      if (stored !== null) this.startFrom(stored);
+    }
     let host = this.domain;
     let reply: Promise<HttpReply>;
     try {
@@ -228,8 +248,24 @@ export class GameController {
       console.warn(unusableReplyLine(host, outcome, 'the status is not 2xx'));
       throw new ReplyError(outcome);
     }
-    const faults = this.applyConfigReply(readConfigReply(reply.body, this.identity, this.publicKeys));
+    const reading = readConfigReply(reply.body, this.identity, this.publicKeys);
+    const faults = this.applyConfigReply(reading);
     if (faults.length > 0) console.warn(unusableReplyLine(host, outcome, faults.join('; ')));
+    else if (reading.usable && canStartGame(reading.document) && reply.body !== null && this.preferences !== undefined) {
+      this.lastGood.keep(this.preferences, reply.body);
+    }
+  }
+
+  /** Takes the stored document's lines, launch image and upgrade facts, and starts its game. */
+  private startFrom(stored: StartingDocument): void {
+    this.jumpUrls = stored.jumpUrls;
+    this.downloadUrl = stored.downloadUrl;
+    this.downloadSha256 = stored.downloadSha256;
+    this.launchImageUrl.value = stored.launchImageUrl;
+    this.applyUpgrade({ readable: true, facts: stored.upgrade });
+    this.webViewWarmUp?.preconnect(stored.gameUrl);
+    this.gameUrl.value = stored.gameUrl;
+    this.startedFromStored = true;
   }
 
   /**
@@ -260,6 +296,8 @@ export class GameController {
       this.domainSwitchover();
       return [...faults, firstLine.failure];
     }
+    // The player is not pulled out of the running game: a new first line is for the next start.
+    if (this.startedFromStored) return faults;
     this.webViewWarmUp?.preconnect(firstLine.gameUrl);
     this.gameUrl.value = firstLine.gameUrl;
     return faults;
@@ -273,11 +311,15 @@ export class GameController {
       return upgrade.failure;
     }
     const { facts } = upgrade;
+    const before = [this.forceUpgrade, this.offerUpgrade, this.newVersion, this.newBuildVersion].join();
     this.newVersion = facts.newVersion;
     this.newBuildVersion = facts.newBuildVersion;
     this.forceUpgrade = facts.forceUpgrade;
     this.offerUpgrade = facts.offerUpgrade;
     detach(this.handleAlertUpgrade(facts.serverBuild));
+    // The game page checked for an upgrade when it started; a newly announced one is checked again.
+    const after = [this.forceUpgrade, this.offerUpgrade, this.newVersion, this.newBuildVersion].join();
+    if (this.startedFromStored && (facts.forceUpgrade || facts.offerUpgrade) && after !== before) this.upgradeAnnounced.value += 1;
     return null;
   }
 
@@ -400,6 +442,7 @@ export class GameController {
 
   /** Covers the window with the launch screen; each request shows a fresh one. */
   gamesStartload(): void {
+    this.launchScreenShown = true;
     detach(showCustomLoadingWidget(this.gameImageLoadingWiget()));
   }
 
