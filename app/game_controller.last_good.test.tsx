@@ -7,7 +7,16 @@ import * as fc from 'fast-check';
 import profile from '../config/app.json';
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/signing';
 import { configPublicKeys } from './config_signature';
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+
 import { GameController } from './game_controller';
+import { WebState } from './game_web_page';
+import { NavigatorState } from './navigator';
+import { NoticeQueue } from './notice';
+import { Registry } from './registry';
+import { createFakeServices } from './testing/fakes';
+import { FakeWebViewController } from './testing/fake_web_view';
 import { PREF_LAST_GOOD_DOCUMENT, encodeLastGood, readLastGood, type LastGoodSettings } from './last_good_document';
 import type { PreferenceValue } from './platform/types';
 import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, jsonReply, type FakePreferences } from './testing/fakes';
@@ -171,6 +180,34 @@ describe('the requests behind a game started from the stored document', () => {
     // The same announcement again (a later refresh) opens no second dialog.
     await controller.requestData();
     expect(announced).toHaveBeenCalledTimes(1);
+  });
+
+  it('a forced upgrade announced while the game runs opens its dialog a second later, over the same page', async () => {
+    Registry.reset();
+    const services = createFakeServices({ preferences: createFakePreferences({ [PREF_LAST_GOOD_DOCUMENT]: encodeLastGood(storedBody(), NOW - DAY) }) });
+    const controller = Registry.put(GameController, new GameController({ ...services, domains: HOSTS, identity: IDENTITY, lastGood: ON }));
+    jest.spyOn(controller, 'gamesStartload').mockImplementation(() => {});
+    let answer: (() => void) | undefined;
+    services.http.route('h1.test', () => new Promise((resolve) => (answer = () => resolve(jsonReply({ version: 9, jump: NEW_LINES, download_url: 'https://dl.test/v9.apk' })))));
+    await start(controller);
+    const navigator = new NavigatorState();
+    const page = new WebState(controller.gameUrl.value, services, new NoticeQueue({ displayMs: 2000, fadeMs: 350, replaceShown: false }), navigator);
+    page.initState();
+    const web = new FakeWebViewController(STORED_LINES[0]);
+    page.onWebViewCreated(web);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(navigator.routes.value).toHaveLength(0);
+    answer?.();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(navigator.routes.value).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(navigator.routes.value).toHaveLength(1);
+    await render(<>{navigator.routes.value.map((route) => <React.Fragment key={route.id}>{route.build()}</React.Fragment>)}</>);
+    expect(screen.getByText('Mới version 9')).toBeTruthy();
+    expect(screen.queryByTestId('upgrade-cancel')).toBeNull();
+    expect(web.history).toEqual([STORED_LINES[0]]);
+    expect(controller.gameUrl.value).toBe(STORED_LINES[0]);
+    page.dispose();
   });
 
   it('a reply that fails only in its version step is used as always, and not kept', async () => {
