@@ -16,12 +16,15 @@ import type {
   NativeSplashService,
   OpenPreferences,
   PreferenceStore,
-  SystemBarStyle,
   SystemBarsService,
   WebViewWarmUpService,
 } from './platform/types';
 import type { WebViewController } from './platform/web_view/web_view_types';
 import { FormatError, textForm } from './text_form';
+import { COLOR_TEXT_LIMIT, barStyleFor, colorOfText, isStorableColorText } from './theme_colors';
+
+// Where the rest of the app has always found them.
+export { COLOR_TEXT_LIMIT, barStyleFor, isStorableColorText };
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const FAILOVER_DELAY_MS = 2_000;
@@ -41,22 +44,6 @@ export const PREF_SHOW_UPGRADE = 'showUpgrade';
 export const PREF_SHOW_VERSION = 'showVersion';
 export const PREF_MAIN_COLOR = 'mainColor';
 export const PREF_MAIN_MODE = 'mainMode';
-
-/** Longest colour text a page may have stored; real ones are a few characters long. */
-export const COLOR_TEXT_LIMIT = 64;
-
-/** Light bars with dark icons for the mode "light"; dark bars with light icons for any other. */
-export function barStyleFor(mode: string): SystemBarStyle {
-  const light = mode === 'light';
-  return {
-    statusBarColor: light ? 0xffffffff : 0xff000000,
-    statusBarBrightness: light ? 'dark' : 'light',
-    statusBarIconBrightness: light ? 'dark' : 'light',
-    navigationBarColor: light ? 0xffffffff : 0xff000000,
-    navigationBarDividerColor: 0x00000000,
-    navigationBarIconBrightness: light ? 'dark' : 'light',
-  };
-}
 
 /** What the controller needs of the phone (the platform services themselves fit), and its hosts. */
 export interface GameControllerDeps {
@@ -453,24 +440,6 @@ export class GameController {
   private readonly hideNativeSplash = () => this.nativeSplash?.hide();
 }
 
-/**
- * The colour of a non-empty colour text, or undefined when it is not hexadecimal once every "#"
- * is gone. Six digits are opaque; other lengths are taken as they are, keeping the low 32 bits.
- */
-function colorOfText(text: string): Argb | undefined {
-  let digits = text.replaceAll('#', '');
-  if (digits.length === 6) digits = `FF${digits}`;
-  const match = /^([+-]?)([0-9a-fA-F]+)$/.exec(digits);
-  if (match === null) return undefined;
-  const value = BigInt(`0x${match[2]}`) * (match[1] === '-' ? -1n : 1n);
-  return Number(BigInt.asUintN(32, value));
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The colour texts worth storing: the empty text (keep the colour) and what `hexToColor` reads. */
-export function isStorableColorText(text: string): boolean {
-  return text === '' || (text.length <= COLOR_TEXT_LIMIT && colorOfText(text) !== undefined);
 }
