@@ -6,6 +6,7 @@ import { readConfigReply, type ConfigReply, type UpgradeReading } from './config
 import { configPublicKeys } from './config_signature';
 import { detach } from './detached';
 import { CONFIG_REQUEST_PATH } from './endpoints';
+import { LastGoodKeeper, canStartGame, lastGoodSettingsOf, type LastGoodSettings, type StartingDocument } from './last_good_document';
 import { LaunchScreen } from './launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './observable';
@@ -15,12 +16,15 @@ import type {
   NativeSplashService,
   OpenPreferences,
   PreferenceStore,
-  SystemBarStyle,
   SystemBarsService,
   WebViewWarmUpService,
 } from './platform/types';
 import type { WebViewController } from './platform/web_view/web_view_types';
 import { FormatError, textForm } from './text_form';
+import { COLOR_TEXT_LIMIT, barStyleFor, colorOfText, isStorableColorText } from './theme_colors';
+
+// Where the rest of the app has always found them.
+export { COLOR_TEXT_LIMIT, barStyleFor, isStorableColorText };
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const FAILOVER_DELAY_MS = 2_000;
@@ -40,22 +44,6 @@ export const PREF_SHOW_UPGRADE = 'showUpgrade';
 export const PREF_SHOW_VERSION = 'showVersion';
 export const PREF_MAIN_COLOR = 'mainColor';
 export const PREF_MAIN_MODE = 'mainMode';
-
-/** Longest colour text a page may have stored; real ones are a few characters long. */
-export const COLOR_TEXT_LIMIT = 64;
-
-/** Light bars with dark icons for the mode "light"; dark bars with light icons for any other. */
-export function barStyleFor(mode: string): SystemBarStyle {
-  const light = mode === 'light';
-  return {
-    statusBarColor: light ? 0xffffffff : 0xff000000,
-    statusBarBrightness: light ? 'dark' : 'light',
-    statusBarIconBrightness: light ? 'dark' : 'light',
-    navigationBarColor: light ? 0xffffffff : 0xff000000,
-    navigationBarDividerColor: 0x00000000,
-    navigationBarIconBrightness: light ? 'dark' : 'light',
-  };
-}
 
 /** What the controller needs of the phone (the platform services themselves fit), and its hosts. */
 export interface GameControllerDeps {
@@ -77,6 +65,10 @@ export interface GameControllerDeps {
    * `configPublicKeys` unless given. None: replies are not signed.
    */
   configPublicKeys?: readonly Uint8Array[];
+  /** Starting from the last accepted document; the profile's setting unless given. */
+  lastGood?: LastGoodSettings;
+  /** The clock the stored document's age is read by. */
+  now?: () => number;
 }
 
 /** A configuration request on its way: the host asked, and its reply. */
@@ -114,6 +106,8 @@ export class GameController {
   schemeParam = '';
   readonly launchImageUrl = new Observable('');
   readonly themeColor = new Observable<Argb>(0xffffffff);
+  /** Counts upgrades that a reply announced while the game was already running. */
+  readonly upgradeAnnounced = new Observable(0);
   injectEnabled = false;
   injectCode = '';
   readonly appId: string;
@@ -133,6 +127,12 @@ export class GameController {
   private requestsStarted = false;
   /** The request `sendFirstRequest` sent, until requestData takes it over. */
   private firstRequest: Promise<SentRequest> | undefined = undefined;
+  private readonly lastGood: LastGoodKeeper;
+  /** Whether the stored document has been looked at, which happens once, before the first request. */
+  private lastGoodRead = false;
+  /** The game started from the stored document: requests go on quietly behind it. */
+  private startedFromStored = false;
+  private launchScreenShown = false;
 
   constructor(deps: GameControllerDeps) {
     if (deps.domains.length === 0) throw new Error('At least one API host is needed');
@@ -146,6 +146,7 @@ export class GameController {
     this.nativeSplash = deps.nativeSplash;
     this.webViewWarmUp = deps.webViewWarmUp;
     this.publicKeys = deps.configPublicKeys ?? configPublicKeys(appProfile.configPublicKeys);
+    this.lastGood = new LastGoodKeeper(deps.lastGood ?? lastGoodSettingsOf(appProfile), deps.now);
     this.appId = this.identity.appId;
     this.appVersion = String(this.identity.version);
     this.appBuildVersion = String(this.identity.buildNumber);
@@ -176,7 +177,8 @@ export class GameController {
    * host, or both; nothing is reported to the caller.
    */
   async requestData(): Promise<void> {
-    this.gamesStartload();
+    // Behind a game started from the stored document, no request covers it again.
+    if (!this.startedFromStored || !this.launchScreenShown) this.gamesStartload();
     this.requestsStarted = true;
     const early = this.firstRequest;
     this.firstRequest = undefined;
@@ -194,6 +196,11 @@ export class GameController {
   /** Opens the store and asks the current host; the reply's failures come as `reply`'s. */
   private async send(): Promise<SentRequest> {
     const preferences = await this.store();
+    if (!this.lastGoodRead) {
+      this.lastGoodRead = true;
+      const stored = this.lastGood.startingDocument(preferences, this.identity, this.publicKeys);
+      if (stored !== null) this.startFrom(stored);
+    }
     let host = this.domain;
     let reply: Promise<HttpReply>;
     try {
@@ -228,8 +235,24 @@ export class GameController {
       console.warn(unusableReplyLine(host, outcome, 'the status is not 2xx'));
       throw new ReplyError(outcome);
     }
-    const faults = this.applyConfigReply(readConfigReply(reply.body, this.identity, this.publicKeys));
+    const reading = readConfigReply(reply.body, this.identity, this.publicKeys);
+    const faults = this.applyConfigReply(reading);
     if (faults.length > 0) console.warn(unusableReplyLine(host, outcome, faults.join('; ')));
+    else if (reading.usable && canStartGame(reading.document) && reply.body !== null && this.preferences !== undefined) {
+      this.lastGood.keep(this.preferences, reply.body);
+    }
+  }
+
+  /** Takes the stored document's lines, launch image and upgrade facts, and starts its game. */
+  private startFrom(stored: StartingDocument): void {
+    this.jumpUrls = stored.jumpUrls;
+    this.downloadUrl = stored.downloadUrl;
+    this.downloadSha256 = stored.downloadSha256;
+    this.launchImageUrl.value = stored.launchImageUrl;
+    this.applyUpgrade({ readable: true, facts: stored.upgrade });
+    this.webViewWarmUp?.preconnect(stored.gameUrl);
+    this.gameUrl.value = stored.gameUrl;
+    this.startedFromStored = true;
   }
 
   /**
@@ -260,6 +283,8 @@ export class GameController {
       this.domainSwitchover();
       return [...faults, firstLine.failure];
     }
+    // The player is not pulled out of the running game: a new first line is for the next start.
+    if (this.startedFromStored) return faults;
     this.webViewWarmUp?.preconnect(firstLine.gameUrl);
     this.gameUrl.value = firstLine.gameUrl;
     return faults;
@@ -273,11 +298,15 @@ export class GameController {
       return upgrade.failure;
     }
     const { facts } = upgrade;
+    const before = [this.forceUpgrade, this.offerUpgrade, this.newVersion, this.newBuildVersion].join();
     this.newVersion = facts.newVersion;
     this.newBuildVersion = facts.newBuildVersion;
     this.forceUpgrade = facts.forceUpgrade;
     this.offerUpgrade = facts.offerUpgrade;
     detach(this.handleAlertUpgrade(facts.serverBuild));
+    // The game page checked for an upgrade when it started; a newly announced one is checked again.
+    const after = [this.forceUpgrade, this.offerUpgrade, this.newVersion, this.newBuildVersion].join();
+    if (this.startedFromStored && (facts.forceUpgrade || facts.offerUpgrade) && after !== before) this.upgradeAnnounced.value += 1;
     return null;
   }
 
@@ -400,6 +429,7 @@ export class GameController {
 
   /** Covers the window with the launch screen; each request shows a fresh one. */
   gamesStartload(): void {
+    this.launchScreenShown = true;
     detach(showCustomLoadingWidget(this.gameImageLoadingWiget()));
   }
 
@@ -410,24 +440,6 @@ export class GameController {
   private readonly hideNativeSplash = () => this.nativeSplash?.hide();
 }
 
-/**
- * The colour of a non-empty colour text, or undefined when it is not hexadecimal once every "#"
- * is gone. Six digits are opaque; other lengths are taken as they are, keeping the low 32 bits.
- */
-function colorOfText(text: string): Argb | undefined {
-  let digits = text.replaceAll('#', '');
-  if (digits.length === 6) digits = `FF${digits}`;
-  const match = /^([+-]?)([0-9a-fA-F]+)$/.exec(digits);
-  if (match === null) return undefined;
-  const value = BigInt(`0x${match[2]}`) * (match[1] === '-' ? -1n : 1n);
-  return Number(BigInt.asUintN(32, value));
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The colour texts worth storing: the empty text (keep the colour) and what `hexToColor` reads. */
-export function isStorableColorText(text: string): boolean {
-  return text === '' || (text.length <= COLOR_TEXT_LIMIT && colorOfText(text) !== undefined);
 }

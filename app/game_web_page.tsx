@@ -86,6 +86,8 @@ export class WebState {
   private readonly shouldLoadUrl: (url: string) => boolean;
   private readonly upgrades: UpgradeFlow;
   private unsubscribeLifecycle: (() => void) | undefined;
+  /** A reply that announces an upgrade while the game runs opens its dialog as at the start. */
+  private unsubscribeUpgrades: (() => void) | undefined;
   private disposed = false;
 
   /** Takes what the first build needs; `initState` does the rest once the page is mounted. */
@@ -130,6 +132,7 @@ export class WebState {
     this.setOrientations(['portraitUp', 'portraitDown']);
     detach(this.services.keepAwake.enable());
     this.checkUpgrade();
+    this.unsubscribeUpgrades = this.controller.upgradeAnnounced.subscribe(() => this.checkUpgrade());
   }
 
   dispose(): void {
@@ -140,6 +143,8 @@ export class WebState {
     this.services.packageInstaller.removeListeners();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
+    this.unsubscribeUpgrades?.();
+    this.unsubscribeUpgrades = undefined;
     detach(this.services.keepAwake.disable());
   }
 

@@ -42,6 +42,10 @@ export interface AppProfile {
    * (app/platform/links/link_schemes.js); empty: only those.
    */
   linkSchemes: string[];
+  /** A returning player starts from the last configuration document the app accepted, without waiting for a host. */
+  startFromLastGood: boolean;
+  /** How many days such a document may be old and still start the game; 30 unless given. */
+  lastGoodMaxAgeDays: number;
 }
 
 /** What the bundle is given: the profile without its pictures, and the launch picture's height over its width. */

@@ -35,6 +35,11 @@ const PUSH_ENV_OVERRIDES = {
   projectId: 'EXPO_PUBLIC_PUSH_PROJECT_ID',
   storageBucket: 'EXPO_PUBLIC_PUSH_STORAGE_BUCKET',
 };
+/** Starting a returning player from the last configuration document the app accepted. */
+const LAST_GOOD_FIELDS = ['startFromLastGood', 'lastGoodMaxAgeDays'];
+const LAST_GOOD_DEFAULT_MAX_AGE_DAYS = 30;
+/** Ten years: a limit that still reads as days, far beyond any sensible one. */
+const LAST_GOOD_MAX_AGE_LIMIT_DAYS = 3650;
 const FIELDS = [
   'name',
   'androidPackage',
@@ -52,8 +57,9 @@ const FIELDS = [
   'configPublicKeys',
   'cleartextHosts',
   'linkSchemes',
+  ...LAST_GOOD_FIELDS,
 ];
-const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys', 'cleartextHosts', 'linkSchemes']);
+const OPTIONAL_FIELDS = new Set(['push', 'configPublicKeys', 'cleartextHosts', 'linkSchemes', ...LAST_GOOD_FIELDS]);
 
 /** Android's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
@@ -328,6 +334,8 @@ function checkProfile(raw, { dir, env = {} }) {
   const links = checkLinkSchemes(values.linkSchemes);
   for (const problem of links.problems) fail('linkSchemes', problem);
 
+  const lastGood = checkLastGood(values, fail);
+
   if (problems.length > 0) return { problems };
   return {
     problems,
@@ -348,8 +356,19 @@ function checkProfile(raw, { dir, env = {} }) {
       configPublicKeys,
       cleartextHosts: cleartext.hosts,
       linkSchemes: links.schemes,
+      ...lastGood,
     },
   };
+}
+
+/** startFromLastGood (a flag, off unless given) and lastGoodMaxAgeDays (whole days). */
+function checkLastGood(values, fail) {
+  const { startFromLastGood = false, lastGoodMaxAgeDays = LAST_GOOD_DEFAULT_MAX_AGE_DAYS } = values;
+  if (typeof startFromLastGood !== 'boolean') fail('startFromLastGood', `must be true or false, not ${describe(startFromLastGood)}`);
+  if (!Number.isInteger(lastGoodMaxAgeDays) || lastGoodMaxAgeDays < 1 || lastGoodMaxAgeDays > LAST_GOOD_MAX_AGE_LIMIT_DAYS) {
+    fail('lastGoodMaxAgeDays', `must be a whole number of days from 1 to ${LAST_GOOD_MAX_AGE_LIMIT_DAYS}, not ${describe(lastGoodMaxAgeDays)}`);
+  }
+  return { startFromLastGood, lastGoodMaxAgeDays };
 }
 
 /** The profile file a command uses: APP_CONFIG (from the project folder) or config/app.json. */

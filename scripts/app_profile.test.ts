@@ -169,6 +169,11 @@ describe('app profile checks', () => {
     { name: 'five hosts from the environment', changes: {}, env: { EXPO_PUBLIC_API_HOSTS: 'a,b,c,d,e' }, message: /^apiHosts \(from EXPO_PUBLIC_API_HOSTS\): must list exactly six hosts/ },
     { name: 'an http override for remote hosts', changes: {}, env: { EXPO_PUBLIC_API_SCHEME: 'http://' }, message: /^apiScheme \(from EXPO_PUBLIC_API_SCHEME\): "http:\/\/" is allowed only/ },
     { name: 'an unknown distribution from the environment', changes: {}, env: { APP_DISTRIBUTION: 'play' }, message: /^distribution \(from APP_DISTRIBUTION\): must be "sideload" or "store"/ },
+    { name: 'startFromLastGood that is not a flag', changes: { startFromLastGood: 'yes' }, message: /^startFromLastGood: must be true or false, not "yes"$/ },
+    { name: 'a maximum age of no days', changes: { startFromLastGood: true, lastGoodMaxAgeDays: 0 }, message: /^lastGoodMaxAgeDays: must be a whole number of days from 1 to 3650, not 0$/ },
+    { name: 'a fractional maximum age', changes: { lastGoodMaxAgeDays: 1.5 }, message: /^lastGoodMaxAgeDays: must be a whole number of days from 1 to 3650, not 1.5$/ },
+    { name: 'a maximum age beyond ten years', changes: { lastGoodMaxAgeDays: 3651 }, message: /^lastGoodMaxAgeDays: .* not 3651$/ },
+    { name: 'a maximum age written as text', changes: { lastGoodMaxAgeDays: '30' }, message: /^lastGoodMaxAgeDays: .* not "30"$/ },
     { name: 'two distributions that differ', changes: {}, env: { APP_DISTRIBUTION: 'store', EXPO_PUBLIC_DISTRIBUTION: 'sideload' }, message: /APP_DISTRIBUTION is "store" but EXPO_PUBLIC_DISTRIBUTION is "sideload"/ },
   ];
   for (const { name, changes, env, message } of rows) {
@@ -203,6 +208,15 @@ describe('app profile checks', () => {
     assert.deepEqual(bundleProfile(listed.profile!).configPublicKeys, [KEY_1.publicKey, KEY_2.publicKey]);
     const overridden = checkProfile({ ...committed, configPublicKeys: [KEY_1.publicKey] }, { dir: configDir, env: { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: ` ${KEY_2.publicKey} ` } });
     assert.deepEqual(overridden.profile?.configPublicKeys, [KEY_2.publicKey]);
+  });
+
+  test('starting from the last good document: off with 30 days unless given, and the bundle has both', () => {
+    const committedProfile = checkProfile(committed, { dir: configDir }).profile!;
+    assert.deepEqual([committedProfile.startFromLastGood, committedProfile.lastGoodMaxAgeDays], [false, 30]);
+    const on = checkProfile({ ...committed, startFromLastGood: true, lastGoodMaxAgeDays: 3650 }, { dir: configDir });
+    assert.deepEqual(on.problems, []);
+    const bundle = bundleProfile(on.profile!);
+    assert.deepEqual([bundle.startFromLastGood, bundle.lastGoodMaxAgeDays], [true, 3650]);
   });
 
   test('cleartext hosts: none by default; names, addresses and whole domains kept in lower case', () => {

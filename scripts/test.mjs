@@ -251,7 +251,7 @@ function testFiles(dir) {
  * Browser tests that make a web build of their own from the sources: they run beside the other
  * builds rather than beside `npm run dev`'s test, which edits a source file while it runs.
  */
-const BUILDING_BROWSER_TESTS = new Set(['signed_config.test.ts']);
+const BUILDING_BROWSER_TESTS = new Set(['signed_config.test.ts', 'last_good.test.ts']);
 
 /**
  * The web build and, beside it, the Android bundle (Metro builds of one profile write the same
