@@ -19,7 +19,7 @@ import { hermesBundle, largestAssets, webJs, webJsOnDemand, type BundleBytes } f
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { BENCH_DIR, buildAll, makeBareSite } from './setup';
 import { CONFIG_QUERY } from './targets';
-import { makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';
+import { formatNumber, formatRatio, makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';
 import { throughput, type ThroughputResult } from './throughput';
 
 const ROOT = path.join(__dirname, '..');
@@ -47,6 +47,8 @@ const settings = {
 
 const started = Date.now();
 const log = (line: string) => console.log(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
 
 function median(values: number[]): number {
   return summarize(values).median;
@@ -124,6 +126,10 @@ function memoryRows(run: MemoryRun): Row[] {
 
 async function main(): Promise<void> {
   const load = os.loadavg();
+  // The machine's load while the rows are measured, read every 5 s (the 1-minute load average).
+  const loadDuring: number[] = [];
+  const loadTimer = setInterval(() => loadDuring.push(os.loadavg()[0]), 5_000);
+  loadTimer.unref();
   log(`${fast ? 'fast mode, ' : ''}${samples} samples per timing row; results to ${path.relative(ROOT, outDir) || '.'}`);
   const built = await buildAll({ appAndroidDir: args['app-android-dir'], log });
   log('set-up ready');
@@ -322,6 +328,7 @@ async function main(): Promise<void> {
         cpus: os.cpus().length,
         loadAverageAtStart: load.map((value) => Math.round(value * 10) / 10),
         loadAverageAtEnd: os.loadavg().map((value) => Math.round(value * 10) / 10),
+        loadAverageDuring: loadDuring.length === 0 ? null : { min: round1(Math.min(...loadDuring)), median: round1(median(loadDuring)), max: round1(Math.max(...loadDuring)), readings: loadDuring.length },
         memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       },
       chromium,
@@ -335,6 +342,7 @@ async function main(): Promise<void> {
     log(`wrote ${path.relative(ROOT, path.join(outDir, 'results.md'))} and results.json`);
     console.log(`\n${markdownTable(rows, pending)}\n`);
   } finally {
+    clearInterval(loadTimer);
     await browser.close();
     await appServer.close();
     await blankServer.close();
@@ -345,7 +353,14 @@ type Meta = {
   date: string;
   durationSeconds: number;
   mode: string;
-  machine: { cpu: string; cpus: number; loadAverageAtStart: number[]; loadAverageAtEnd: number[]; memoryGiB: number };
+  machine: {
+    cpu: string;
+    cpus: number;
+    loadAverageAtStart: number[];
+    loadAverageAtEnd: number[];
+    loadAverageDuring: { min: number; median: number; max: number; readings: number } | null;
+    memoryGiB: number;
+  };
   chromium: string;
   node: string;
   templateVersion: string;
@@ -359,16 +374,29 @@ function markdown(meta: Meta, rows: Row[], pending: PendingRow[], details: { tim
       .map((key) => (p[key] === undefined ? '' : p[key].toFixed(0)))
       .join(' | ')} |`;
   const notes = rows.filter((row) => row.note).map((row) => `- ${row.name}: ${row.note}`);
+  const during = meta.machine.loadAverageDuring;
+  const targets = rows
+    .filter((row) => row.target !== undefined)
+    .map(
+      (row) =>
+        `- ${row.name}, against ${row.baseline}: **${formatRatio(row.ratio)}** (medians ${formatNumber(row.subject.median, row.unit)} and ${formatNumber(row.base.median, row.unit)} ${row.unit}), target ${row.target!.text}: ${row.met ? 'met' : 'not met'}`,
+    );
   return `# Benchmark results
 
 ${meta.mode === 'fast' ? '**Fast mode: few samples, to show the benchmark runs; not for comparison.**\n\n' : ''}Measured ${meta.date} in ${meta.durationSeconds} s on ${meta.machine.cpus} × ${meta.machine.cpu}, ${meta.machine.memoryGiB} GiB;
 headless Chromium ${meta.chromium} at 360 × 740 (phone context, device scale 2), Node ${meta.node}.
-Load average ${meta.machine.loadAverageAtStart.join(' / ')} at the start and ${meta.machine.loadAverageAtEnd.join(' / ')} at the end (1 / 5 / 15 min).
+Load average ${meta.machine.loadAverageAtStart.join(' / ')} at the start and ${meta.machine.loadAverageAtEnd.join(' / ')} at the end (1 / 5 / 15 min)${
+    during === null ? '' : `; the 1-minute load average during the run, read every 5 s, ${during.min} / ${during.median} / ${during.max} (min / median / max of ${during.readings})`
+  }.
 ${meta.notes.map((note) => `\n${note}\n`).join('')}
 Each row is the ratio of the row's median to its baseline's median, both measured in this run with
 the two sides interleaved (A B, B A, ...). Made by \`npm run bench\`; see bench/README.md for what each row measures.
 
 ${markdownTable(rows, pending)}
+
+## The targets, and the figures they are judged on
+
+${targets.join('\n')}
 
 ${notes.length ? `Notes:\n${notes.join('\n')}\n` : ''}
 ## Where the time to the game goes

@@ -5,21 +5,6 @@
 import { lazyModule } from '../../lazy_view';
 import { registerMethod, registerSnapshotField } from '../preview/preview.web';
 import type { PackageInstaller } from '../types';
-import type { PreviewPackageFile } from './preview_packages.web';
-
-declare global {
-  interface ShellPreviewSnapshot {
-    /** The path of every package handed to the "installer", in order (e.g. "updateApk/newApk1.apk"). */
-    installs: string[];
-    /** The packages the preview's storage holds, by path. */
-    packageFiles: PreviewPackageFile[];
-  }
-
-  interface ShellPreview {
-    /** Cancels the running package download, as the phone might; false when none runs. */
-    cancelPackageDownload(): boolean;
-  }
-}
 
 const previewPackages = lazyModule(() => import('./preview_packages.web'));
 

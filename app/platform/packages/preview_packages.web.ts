@@ -10,6 +10,20 @@ import {
 } from './package_download';
 import { registerMethod, registerSnapshotField } from '../preview/preview.web';
 
+declare global {
+  interface ShellPreviewSnapshot {
+    /** The path of every package handed to the "installer", in order (e.g. "updateApk/newApk1.apk"). */
+    installs: string[];
+    /** The packages the preview's storage holds, by path. */
+    packageFiles: PreviewPackageFile[];
+  }
+
+  interface ShellPreview {
+    /** Cancels the running package download, as the phone might; false when none runs. */
+    cancelPackageDownload(): boolean;
+  }
+}
+
 /** A package in the preview's storage. */
 export interface PreviewPackageFile {
   /** Its place in the app's storage, e.g. "updateApk/newApk1.apk". */
