@@ -21,7 +21,7 @@ export interface LoadTimes {
   frameStart: number;
   /** The top page's HTML fully received. */
   htmlEnd: number;
-  /** The top page's script bundle fully received (0 for a page without one). */
+  /** The top page's script bundles fully received, those it names itself (0 for a page without any). */
   bundleEnd: number;
   /** DOMContentLoaded of the top page: the deferred bundle has run by then. */
   domContentLoaded: number;
@@ -84,7 +84,10 @@ const TOP_TIMES = `(function () {
   };
   performance.getEntriesByType('resource').forEach(function (entry) {
     var url = new URL(entry.name);
-    if (url.pathname.indexOf('/_expo/static/js/') !== -1) times.bundleEnd = Math.max(times.bundleEnd, entry.responseEnd);
+    // The page's own scripts (deferred, so fetched before DOMContentLoaded), not split bundles fetched later.
+    if (url.pathname.indexOf('/_expo/static/js/') !== -1 && entry.startTime < top.domContentLoadedEventStart) {
+      times.bundleEnd = Math.max(times.bundleEnd, entry.responseEnd);
+    }
     if (url.pathname === '/deploy.json' && times.deployStart === undefined) {
       times.deployStart = entry.startTime;
       times.deployEnd = entry.responseEnd;
