@@ -1,138 +1,25 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import type { GameController } from './game_controller';
-import { useObservable } from './observable';
+import { splitViews } from './lazy_views';
+import { useLazyModule } from './lazy_view';
+import type { UpgradeDialogProps } from './upgrade_dialog_view';
 
-export const UPDATE_LABEL = 'Cập nhật ngay';
-export const DOWNLOADING_LABEL = 'Đang tải...';
-export const CANCEL_LABEL = 'Huỷ';
-
-/** The dialog's text: an invitation until a download has started, then its whole percent. */
-export function upgradeContentText(status: string, progress: number): string {
-  if (status === '' && progress === 0) return 'Tải xuống bản mới';
-  return `downloading...${Math.min(100, Math.floor(progress * 100))}%`;
-}
-
-export function updateButtonLabel(progress: number): string {
-  return progress === 0 ? UPDATE_LABEL : DOWNLOADING_LABEL;
-}
-
-export function forcedUpgradeTitle(newVersion: string): string {
-  return `Mới version ${newVersion}`;
-}
-
-export function optionalUpgradeTitle(newVersion: string, newBuildVersion: string): string {
-  return `Mới version ${newVersion} build[${newBuildVersion}]`;
-}
-
-export interface UpgradeDialogProps {
-  controller: GameController;
-  /** false: the forced dialog, with the update button alone. */
-  optional: boolean;
-  /** Starts the download; the dialog only calls it while no download is under way. */
-  onUpdate(): void;
-  /** The optional dialog's decline. */
-  onCancel?(): void;
-}
+export {
+  CANCEL_LABEL,
+  DOWNLOADING_LABEL,
+  forcedUpgradeTitle,
+  optionalUpgradeTitle,
+  UPDATE_LABEL,
+  updateButtonLabel,
+  upgradeContentText,
+} from './upgrade_dialog_text';
+export type { UpgradeDialogProps } from './upgrade_dialog_view';
 
 /**
- * A modal card over a half-black barrier. Neither the barrier nor the back button closes it:
- * only its own cancel button (optional dialog) or a finished download does.
+ * The upgrade dialog. Its card is a bundle of its own in the browser preview, fetched ahead once
+ * the game has loaded; a dialog opened before that shows its card as soon as it has arrived.
  */
-export function UpgradeDialog({ controller, optional, onUpdate, onCancel }: UpgradeDialogProps) {
-  const progress = useObservable(controller.downloadProgress);
-  const status = useObservable(controller.downloadStatus);
-  const title = optional
-    ? optionalUpgradeTitle(controller.newVersion, controller.newBuildVersion)
-    : forcedUpgradeTitle(controller.newVersion);
-  const idle = progress === 0;
-  return (
-    <View style={styles.barrier} onStartShouldSetResponder={() => true}>
-      <View
-        testID="upgrade-dialog"
-        accessibilityRole="alert"
-        accessibilityLabel={title}
-        aria-modal
-        style={styles.card}
-      >
-        <ScrollView bounces={false} contentContainerStyle={styles.scroll}>
-          <Text style={[styles.title, optional ? styles.optionalTitle : null]}>{title}</Text>
-          <View style={styles.divider} />
-          <Text style={styles.content}>{upgradeContentText(status, progress)}</Text>
-        </ScrollView>
-        <View style={styles.buttons}>
-          {optional ? (
-            <View style={styles.cell}>
-              {idle ? <DialogButton testID="upgrade-cancel" label={CANCEL_LABEL} onPress={() => onCancel?.()} /> : null}
-            </View>
-          ) : null}
-          <View style={styles.cell}>
-            <DialogButton
-              testID="upgrade-update"
-              label={updateButtonLabel(progress)}
-              onPress={() => {
-                if (controller.downloadProgress.value === 0) onUpdate();
-              }}
-            />
-          </View>
-        </View>
-      </View>
-    </View>
-  );
+export function UpgradeDialog(props: UpgradeDialogProps) {
+  const view = useLazyModule(splitViews, 'upgrade dialog');
+  return view === null ? null : <view.UpgradeDialogView {...props} />;
 }
-
-function DialogButton({ testID, label, onPress }: { testID: string; label: string; onPress(): void }) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
-    >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-// The type scale of a Material dialog: a large title and a medium-title body.
-const titleLarge: TextStyle = { fontSize: 22, fontWeight: '400', color: 'rgba(0, 0, 0, 0.87)' };
-const titleMedium: TextStyle = { fontSize: 16, fontWeight: '500', color: 'rgba(0, 0, 0, 0.87)', letterSpacing: 0.15 };
-
-const styles = StyleSheet.create({
-  barrier: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 24,
-  },
-  card: {
-    alignSelf: 'center',
-    minWidth: 280,
-    maxWidth: 560,
-    maxHeight: '100%',
-    backgroundColor: '#ffffff',
-    borderRadius: 10,
-    overflow: 'hidden',
-    elevation: 24,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 12 },
-  },
-  scroll: { flexGrow: 0 },
-  title: { ...titleLarge, paddingLeft: 15, paddingTop: 10, paddingRight: 15 },
-  optionalTitle: { fontSize: 14, fontWeight: '700' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.12)', marginVertical: 8 },
-  content: { ...titleMedium, paddingLeft: 15, paddingRight: 15, paddingBottom: 15 },
-  buttons: { flexDirection: 'row' },
-  cell: { flex: 1, minHeight: 40 },
-  button: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  buttonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  buttonText: { fontSize: 14, fontWeight: '500', color: '#6750a4', letterSpacing: 0.1 },
-});

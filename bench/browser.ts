@@ -1,6 +1,6 @@
 // The rows measured in Chromium: time to the game, the first frame, the bridge round trip and memory.
 // Scripts run in the pages are given as text, so the compiler adds no helpers the pages lack.
-import type { Browser, BrowserContext, CDPSession, Frame } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { gameFrame, newPhone, openApp, waitForLaunchScreenGone, type AppPage, type ShellServer } from '../e2e/harness';
 
@@ -10,9 +10,6 @@ const CLOSED = 'Float panel closed.';
 /** The panel's actions, left to right. */
 const RELOAD_ACTION = 1;
 const LINE_LIST_ACTION = 2;
-
-export const APP_FRAME = '[data-testid="game-webview"]';
-export const BARE_FRAME = 'iframe';
 
 // ------------------------------------------------------------------ time to the game
 
@@ -24,7 +21,7 @@ export interface LoadTimes {
   frameStart: number;
   /** The top page's HTML fully received. */
   htmlEnd: number;
-  /** The top page's script bundle fully received (0 for a page without one). */
+  /** The top page's script bundles fully received, those it names itself (0 for a page without any). */
   bundleEnd: number;
   /** DOMContentLoaded of the top page: the deferred bundle has run by then. */
   domContentLoaded: number;
@@ -34,33 +31,63 @@ export interface LoadTimes {
   configEnd?: number;
 }
 
-const FRAME_LOADED = `(function (selector) {
-  var frame = document.querySelector(selector);
-  if (!frame) return false;
+/** Whether a frame's address is the game's (the first line, `/game/?line=1`). */
+function isGame(url: string): boolean {
   try {
-    var win = frame.contentWindow;
-    var nav = win.performance.getEntriesByType('navigation')[0];
-    return Boolean(nav) && nav.loadEventStart > 0 && win.location.pathname.indexOf('/game/') === 0;
-  } catch (error) {
+    return new URL(url).pathname.startsWith('/game/');
+  } catch {
     return false;
   }
-})`;
+}
 
-const LOAD_TIMES = `(function (selector) {
+/**
+ * The first child frame of the page that navigates to the game, once that document has fired its
+ * load event. Both come from the browser's own frame events (Playwright's `framenavigated` and
+ * load lifecycle, read from the DevTools protocol), so nothing runs in any of the page's documents
+ * while the load is measured.
+ */
+function gameFrameLoaded(page: Page, timeoutMs: number): Promise<Frame> {
+  return new Promise<Frame>((resolve, reject) => {
+    const waited = new Set<Frame>();
+    const done = (outcome: () => void) => {
+      clearTimeout(timer);
+      page.off('framenavigated', onNavigated);
+      outcome();
+    };
+    const onNavigated = (frame: Frame) => {
+      if (frame.parentFrame() !== page.mainFrame() || waited.has(frame) || !isGame(frame.url())) return;
+      waited.add(frame);
+      frame.waitForLoadState('load', { timeout: timeoutMs }).then(
+        () => done(() => resolve(frame)),
+        (error: unknown) => done(() => reject(error)),
+      );
+    };
+    const timer = setTimeout(() => done(() => reject(new Error(`No game frame loaded in ${page.url()} within ${timeoutMs} ms`))), timeoutMs);
+    page.on('framenavigated', onNavigated);
+  });
+}
+
+/** The game document's own navigation timing, read once its load is over. */
+const FRAME_TIMES = `(function () {
+  var nav = performance.getEntriesByType('navigation')[0];
+  return { timeOrigin: performance.timeOrigin, loadEventStart: nav.loadEventStart };
+})()`;
+
+/** The top page's navigation and resource timing, read once the game frame has loaded. */
+const TOP_TIMES = `(function () {
   var top = performance.getEntriesByType('navigation')[0];
-  var win = document.querySelector(selector).contentWindow;
-  var nav = win.performance.getEntriesByType('navigation')[0];
-  var frameStart = win.performance.timeOrigin - performance.timeOrigin;
   var times = {
-    gameLoad: frameStart + nav.loadEventStart,
-    frameStart: frameStart,
+    timeOrigin: performance.timeOrigin,
     htmlEnd: top.responseEnd,
     bundleEnd: 0,
     domContentLoaded: top.domContentLoadedEventStart,
   };
   performance.getEntriesByType('resource').forEach(function (entry) {
     var url = new URL(entry.name);
-    if (url.pathname.indexOf('/_expo/static/js/') === 0) times.bundleEnd = Math.max(times.bundleEnd, entry.responseEnd);
+    // The page's own scripts (deferred, so fetched before DOMContentLoaded), not split bundles fetched later.
+    if (url.pathname.indexOf('/_expo/static/js/') !== -1 && entry.startTime < top.domContentLoadedEventStart) {
+      times.bundleEnd = Math.max(times.bundleEnd, entry.responseEnd);
+    }
     if (url.pathname === '/deploy.json' && times.deployStart === undefined) {
       times.deployStart = entry.startTime;
       times.deployEnd = entry.responseEnd;
@@ -71,69 +98,69 @@ const LOAD_TIMES = `(function (selector) {
     }
   });
   return times;
-})`;
+})()`;
 
-/** Opens url in a new page of the context and waits for its game frame's load event. */
-export async function loadOnce(context: BrowserContext, url: string, frameSelector: string): Promise<LoadTimes> {
+/**
+ * Opens url in a new page of the context and waits for its game frame's load event; the times are
+ * read from the two documents' performance timelines after that, when the load is over.
+ */
+export async function loadOnce(context: BrowserContext, url: string): Promise<LoadTimes> {
   const page = await context.newPage();
   try {
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(`${FRAME_LOADED}(${JSON.stringify(frameSelector)})`, null, { polling: 50, timeout: 30_000 });
-    return (await page.evaluate(`${LOAD_TIMES}(${JSON.stringify(frameSelector)})`)) as LoadTimes;
+    const loaded = gameFrameLoaded(page, 30_000);
+    // Guards the promise while goto runs: its rejection is awaited below.
+    loaded.catch(() => {});
+    await page.goto(url, { waitUntil: 'commit' });
+    const frame = await loaded;
+    const game = (await frame.evaluate(FRAME_TIMES)) as { timeOrigin: number; loadEventStart: number };
+    const { timeOrigin, ...top } = (await page.evaluate(TOP_TIMES)) as Omit<LoadTimes, 'gameLoad' | 'frameStart'> & { timeOrigin: number };
+    const frameStart = game.timeOrigin - timeOrigin;
+    return { gameLoad: frameStart + game.loadEventStart, frameStart, ...top };
   } finally {
     await page.close();
   }
 }
 
+/** The first start and the second (a second page in the same fresh phone) of one kind of page. */
+export interface TwoLoads {
+  first: LoadTimes[];
+  second: LoadTimes[];
+}
+
 export interface TimeToGame {
-  app: { first: LoadTimes[]; remembered: LoadTimes[] };
-  bare: { first: LoadTimes[]; second: LoadTimes[] };
+  app: TwoLoads;
+  floor: TwoLoads;
+  bare: TwoLoads;
 }
 
 /**
- * Per sample, a fresh phone loads the app twice (the second start asks the remembered host) and
- * another fresh phone loads the bare page twice (the second with the same warm HTTP cache the
- * app's second start has); which goes first alternates.
+ * Per sample, for each of the app, the floor app and the bare page, a fresh phone loads it twice
+ * (the app's second start asks the remembered host; the others' second loads have the same warm
+ * HTTP cache). The order of the three rotates from sample to sample.
  */
 export async function timeToGame(
   browser: Browser,
-  origin: string,
-  barePath: string,
+  urls: Record<keyof TimeToGame, string>,
   samples: number,
   progress: (text: string) => void,
 ): Promise<TimeToGame> {
-  const result: TimeToGame = { app: { first: [], remembered: [] }, bare: { first: [], second: [] } };
-  const runApp = async () => {
+  const result: TimeToGame = { app: { first: [], second: [] }, floor: { first: [], second: [] }, bare: { first: [], second: [] } };
+  const kinds = Object.keys(result) as (keyof TimeToGame)[];
+  const run = async (kind: keyof TimeToGame) => {
     const context = await newPhone(browser);
     try {
-      result.app.first.push(await loadOnce(context, `${origin}/`, APP_FRAME));
-      result.app.remembered.push(await loadOnce(context, `${origin}/`, APP_FRAME));
-    } finally {
-      await context.close();
-    }
-  };
-  const runBare = async () => {
-    const context = await newPhone(browser);
-    try {
-      result.bare.first.push(await loadOnce(context, `${origin}${barePath}`, BARE_FRAME));
-      result.bare.second.push(await loadOnce(context, `${origin}${barePath}`, BARE_FRAME));
+      result[kind].first.push(await loadOnce(context, urls[kind]));
+      result[kind].second.push(await loadOnce(context, urls[kind]));
     } finally {
       await context.close();
     }
   };
   // One unmeasured round warms the server's file reads and the browser's process start.
   const warm = await newPhone(browser);
-  await loadOnce(warm, `${origin}/`, APP_FRAME);
-  await loadOnce(warm, `${origin}${barePath}`, BARE_FRAME);
+  for (const kind of kinds) await loadOnce(warm, urls[kind]);
   await warm.close();
   for (let i = 0; i < samples; i++) {
-    if (i % 2 === 0) {
-      await runApp();
-      await runBare();
-    } else {
-      await runBare();
-      await runApp();
-    }
+    for (let k = 0; k < kinds.length; k++) await run(kinds[(i + k) % kinds.length]);
     progress(`time to game ${i + 1}/${samples}`);
   }
   return result;
@@ -146,42 +173,38 @@ export interface FirstFrame {
   fcp: number;
   /** first-paint, ms from navigation start. */
   firstPaint: number;
-  /** The animation frame after the first screen's element was added (launch screen / the blank's root view). */
-  mounted: number;
 }
-
-/** Marks the animation frame in which the first element matching `selector` is first drawn. */
-const MOUNT_MARK = (selector: string) => `(function () {
-  var selector = ${JSON.stringify(selector)};
-  window.__benchMounted = undefined;
-  var observer = new MutationObserver(function () {
-    if (document.querySelector(selector) === null) return;
-    observer.disconnect();
-    requestAnimationFrame(function (time) { window.__benchMounted = time; });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
-
-const PAINTED = `(function () {
-  return performance.getEntriesByName('first-contentful-paint').length > 0 && window.__benchMounted !== undefined;
-})()`;
 
 const PAINT_TIMES = `(function () {
   var paint = function (name) { var entry = performance.getEntriesByName(name)[0]; return entry ? entry.startTime : NaN; };
-  return { fcp: paint('first-contentful-paint'), firstPaint: paint('first-paint'), mounted: window.__benchMounted };
+  return { fcp: paint('first-contentful-paint'), firstPaint: paint('first-paint') };
 })()`;
 
-/** The app's launch screen, and the blank template's first view (its root's first child). */
-export const LAUNCH_SCREEN = '[data-testid="launch-screen"]';
-export const BLANK_FIRST_VIEW = '#root > *';
-
-async function firstFrameOnce(browser: Browser, url: string, selector: string): Promise<FirstFrame> {
+/**
+ * Waits for the browser's own first-contentful-paint lifecycle event of the page's top document
+ * (DevTools protocol), then reads the paint timing: nothing runs in the page until it has painted.
+ */
+async function firstFrameOnce(browser: Browser, url: string): Promise<FirstFrame> {
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript(MOUNT_MARK(selector));
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(PAINTED, null, { polling: 50, timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    // The top frame keeps its id across navigations.
+    const topFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const painted = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url} drew nothing with content within 30 s`)), 30_000);
+      cdp.on('Page.lifecycleEvent', (event) => {
+        if (event.name === 'firstContentfulPaint' && event.frameId === topFrame) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    painted.catch(() => {});
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await page.goto(url, { waitUntil: 'commit' });
+    await painted;
     return (await page.evaluate(PAINT_TIMES)) as FirstFrame;
   } finally {
     await context.close();
@@ -196,11 +219,11 @@ export async function firstFrame(
   progress: (text: string) => void,
 ): Promise<{ app: FirstFrame[]; blank: FirstFrame[] }> {
   const result = { app: [] as FirstFrame[], blank: [] as FirstFrame[] };
-  await firstFrameOnce(browser, `${appOrigin}/`, LAUNCH_SCREEN);
-  await firstFrameOnce(browser, `${blankOrigin}/`, BLANK_FIRST_VIEW);
+  await firstFrameOnce(browser, `${appOrigin}/`);
+  await firstFrameOnce(browser, `${blankOrigin}/`);
   for (let i = 0; i < samples; i++) {
-    const runApp = async () => result.app.push(await firstFrameOnce(browser, `${appOrigin}/`, LAUNCH_SCREEN));
-    const runBlank = async () => result.blank.push(await firstFrameOnce(browser, `${blankOrigin}/`, BLANK_FIRST_VIEW));
+    const runApp = async () => result.app.push(await firstFrameOnce(browser, `${appOrigin}/`));
+    const runBlank = async () => result.blank.push(await firstFrameOnce(browser, `${blankOrigin}/`));
     if (i % 2 === 0) {
       await runApp();
       await runBlank();

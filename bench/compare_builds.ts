@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { launchBrowser, newPhone, startServer } from '../e2e/harness';
-import { APP_FRAME, BARE_FRAME, loadOnce, type LoadTimes } from './browser';
+import { loadOnce, type LoadTimes } from './browser';
 import { summarize } from './stats';
 
 const { values: args } = parseArgs({
@@ -39,19 +39,18 @@ async function main(): Promise<void> {
   const beforeServer = await startServer({ port: 0, distDir: path.resolve(args.before!), quiet: true, behaviours: [...behaviours] });
   const afterServer = await startServer({ port: 0, distDir: afterSite, quiet: true, behaviours: [...behaviours] });
   const browser = await launchBrowser();
-  const urls: Record<Side, [string, string]> = {
-    before: [`${beforeServer.origin}/`, APP_FRAME],
-    after: [`${afterServer.origin}/`, APP_FRAME],
-    bare: [`${afterServer.origin}${BARE}`, BARE_FRAME],
+  const urls: Record<Side, string> = {
+    before: `${beforeServer.origin}/`,
+    after: `${afterServer.origin}/`,
+    bare: `${afterServer.origin}${BARE}`,
   };
   const first: Record<Side, LoadTimes[]> = { before: [], after: [], bare: [] };
   const second: Record<Side, LoadTimes[]> = { before: [], after: [], bare: [] };
   const run = async (side: Side) => {
     const context = await newPhone(browser);
     try {
-      const [url, frame] = urls[side];
-      first[side].push(await loadOnce(context, url, frame));
-      second[side].push(await loadOnce(context, url, frame));
+      first[side].push(await loadOnce(context, urls[side]));
+      second[side].push(await loadOnce(context, urls[side]));
     } finally {
       await context.close();
     }

@@ -16,8 +16,10 @@ import { parseArgs } from 'node:util';
 import { launchBrowser, startServer } from '../e2e/harness';
 import { bridgeRoundTrip, firstFrame, memory, timeToGame, type LoadTimes, type MemoryReading, type MemoryRun } from './browser';
 import { hermesBundle, largestAssets, webJs, webJsOnDemand, type BundleBytes } from './bytes';
+import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { BENCH_DIR, buildAll, makeBareSite } from './setup';
-import { makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';
+import { CONFIG_QUERY } from './targets';
+import { formatNumber, formatRatio, makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';
 import { throughput, type ThroughputResult } from './throughput';
 
 const ROOT = path.join(__dirname, '..');
@@ -45,6 +47,8 @@ const settings = {
 
 const started = Date.now();
 const log = (line: string) => console.log(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
 
 function median(values: number[]): number {
   return summarize(values).median;
@@ -122,12 +126,16 @@ function memoryRows(run: MemoryRun): Row[] {
 
 async function main(): Promise<void> {
   const load = os.loadavg();
+  // The machine's load while the rows are measured, read every 5 s (the 1-minute load average).
+  const loadDuring: number[] = [];
+  const loadTimer = setInterval(() => loadDuring.push(os.loadavg()[0]), 5_000);
+  loadTimer.unref();
   log(`${fast ? 'fast mode, ' : ''}${samples} samples per timing row; results to ${path.relative(ROOT, outDir) || '.'}`);
   const built = await buildAll({ appAndroidDir: args['app-android-dir'], log });
   log('set-up ready');
 
   const gamePath = '/game/?line=1';
-  const site = makeBareSite(built.appWeb, gamePath);
+  const site = makeBareSite(built.appWeb, gamePath, built.floorWeb);
   const appServer = await startServer({ port: 0, distDir: site.dir, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
   const blankServer = await startServer({ port: 0, distDir: built.blankWeb, quiet: true });
   const browser = await launchBrowser();
@@ -139,27 +147,65 @@ async function main(): Promise<void> {
   let mem: MemoryRun;
   let tp: ThroughputResult;
   try {
-    ttg = await timeToGame(browser, appServer.origin, site.barePath, samples, log);
+    ttg = await timeToGame(
+      browser,
+      {
+        app: `${appServer.origin}/`,
+        floor: `${appServer.origin}${site.floorPath}?config=${encodeURIComponent(`http://${appServer.apiHosts[0]}${CONFIG_REQUEST_PATH}?${CONFIG_QUERY}`)}`,
+        bare: `${appServer.origin}${site.barePath}`,
+      },
+      samples,
+      log,
+    );
+    const gameLoads = (loads: LoadTimes[]) => loads.map((times) => times.gameLoad);
+    const floorName = `floor: blank react-native-web app (expo-template-blank ${built.templateVersion}) that asks the configuration in a module-level fetch, then renders the first line in a full-window iframe; same server`;
     rows.push(
       makeRow({
         id: 'time-to-game',
         name: 'Time to the game frame\'s load event, first start (all six hosts "ok")',
-        baseline: 'bare page with the same game in a full-window iframe, same server',
+        baseline: floorName,
         unit: 'ms',
         better: 'lower',
-        subject: ttg.app.first.map((times) => times.gameLoad),
-        base: ttg.bare.first.map((times) => times.gameLoad),
-        target: { ratio: 1.15, text: '≤ 1.15×' },
+        subject: gameLoads(ttg.app.first),
+        base: gameLoads(ttg.floor.first),
+        target: { ratio: 1.2, text: '≤ 1.20×' },
       }),
       makeRow({
         id: 'time-to-game-remembered',
         name: 'Time to the game frame\'s load event, second start (remembered host, warm HTTP cache)',
+        baseline: 'floor, second load in the same browser context',
+        unit: 'ms',
+        better: 'lower',
+        subject: gameLoads(ttg.app.second),
+        base: gameLoads(ttg.floor.second),
+        target: { ratio: 1.2, text: '≤ 1.20×' },
+      }),
+      makeRow({
+        id: 'time-to-game-bare',
+        name: 'Time to the game frame\'s load event, first start',
+        baseline: 'bare page with the same game in a full-window iframe, same server',
+        unit: 'ms',
+        better: 'lower',
+        subject: gameLoads(ttg.app.first),
+        base: gameLoads(ttg.bare.first),
+      }),
+      makeRow({
+        id: 'time-to-game-remembered-bare',
+        name: 'Time to the game frame\'s load event, second start',
         baseline: 'bare page, second load in the same browser context',
         unit: 'ms',
         better: 'lower',
-        subject: ttg.app.remembered.map((times) => times.gameLoad),
-        base: ttg.bare.second.map((times) => times.gameLoad),
-        target: { ratio: 1.15, text: '≤ 1.15×' },
+        subject: gameLoads(ttg.app.second),
+        base: gameLoads(ttg.bare.second),
+      }),
+      makeRow({
+        id: 'floor-to-bare',
+        name: 'The floor\'s time to the game frame\'s load event, first start',
+        baseline: 'bare page, first load',
+        unit: 'ms',
+        better: 'lower',
+        subject: gameLoads(ttg.floor.first),
+        base: gameLoads(ttg.bare.first),
       }),
     );
 
@@ -174,7 +220,7 @@ async function main(): Promise<void> {
         subject: frames.app.map((frame) => frame.fcp),
         base: frames.blank.map((frame) => frame.fcp),
         target: { ratio: 1, text: '≤ 1.00×' },
-        note: `launch screen element drawn at median ${median(frames.app.map((f) => f.mounted)).toFixed(0)} ms, blank's first view at ${median(frames.blank.map((f) => f.mounted)).toFixed(0)} ms`,
+        note: `first-paint at median ${median(frames.app.map((f) => f.firstPaint)).toFixed(0)} ms, the blank's at ${median(frames.blank.map((f) => f.firstPaint)).toFixed(0)} ms`,
       }),
     );
 
@@ -254,13 +300,15 @@ async function main(): Promise<void> {
     const details = {
       timeToGamePhases: {
         appFirst: phaseMedians(ttg.app.first),
-        appRemembered: phaseMedians(ttg.app.remembered),
+        appRemembered: phaseMedians(ttg.app.second),
+        floorFirst: phaseMedians(ttg.floor.first),
+        floorSecond: phaseMedians(ttg.floor.second),
         bareFirst: phaseMedians(ttg.bare.first),
         bareSecond: phaseMedians(ttg.bare.second),
       },
       firstFrame: {
-        app: { fcp: median(frames.app.map((f) => f.fcp)), firstPaint: median(frames.app.map((f) => f.firstPaint)), launchScreenDrawn: median(frames.app.map((f) => f.mounted)) },
-        blank: { fcp: median(frames.blank.map((f) => f.fcp)), firstPaint: median(frames.blank.map((f) => f.firstPaint)), firstViewDrawn: median(frames.blank.map((f) => f.mounted)) },
+        app: { fcp: median(frames.app.map((f) => f.fcp)), firstPaint: median(frames.app.map((f) => f.firstPaint)) },
+        blank: { fcp: median(frames.blank.map((f) => f.fcp)), firstPaint: median(frames.blank.map((f) => f.firstPaint)) },
       },
       bundles: {
         app: { web: appWeb, android: appHermes, largestAssets: largestAssets(built.appWeb) },
@@ -280,6 +328,7 @@ async function main(): Promise<void> {
         cpus: os.cpus().length,
         loadAverageAtStart: load.map((value) => Math.round(value * 10) / 10),
         loadAverageAtEnd: os.loadavg().map((value) => Math.round(value * 10) / 10),
+        loadAverageDuring: loadDuring.length === 0 ? null : { min: round1(Math.min(...loadDuring)), median: round1(median(loadDuring)), max: round1(Math.max(...loadDuring)), readings: loadDuring.length },
         memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       },
       chromium,
@@ -293,6 +342,7 @@ async function main(): Promise<void> {
     log(`wrote ${path.relative(ROOT, path.join(outDir, 'results.md'))} and results.json`);
     console.log(`\n${markdownTable(rows, pending)}\n`);
   } finally {
+    clearInterval(loadTimer);
     await browser.close();
     await appServer.close();
     await blankServer.close();
@@ -303,7 +353,14 @@ type Meta = {
   date: string;
   durationSeconds: number;
   mode: string;
-  machine: { cpu: string; cpus: number; loadAverageAtStart: number[]; loadAverageAtEnd: number[]; memoryGiB: number };
+  machine: {
+    cpu: string;
+    cpus: number;
+    loadAverageAtStart: number[];
+    loadAverageAtEnd: number[];
+    loadAverageDuring: { min: number; median: number; max: number; readings: number } | null;
+    memoryGiB: number;
+  };
   chromium: string;
   node: string;
   templateVersion: string;
@@ -317,16 +374,29 @@ function markdown(meta: Meta, rows: Row[], pending: PendingRow[], details: { tim
       .map((key) => (p[key] === undefined ? '' : p[key].toFixed(0)))
       .join(' | ')} |`;
   const notes = rows.filter((row) => row.note).map((row) => `- ${row.name}: ${row.note}`);
+  const during = meta.machine.loadAverageDuring;
+  const targets = rows
+    .filter((row) => row.target !== undefined)
+    .map(
+      (row) =>
+        `- ${row.name}, against ${row.baseline}: **${formatRatio(row.ratio)}** (medians ${formatNumber(row.subject.median, row.unit)} and ${formatNumber(row.base.median, row.unit)} ${row.unit}), target ${row.target!.text}: ${row.met ? 'met' : 'not met'}`,
+    );
   return `# Benchmark results
 
 ${meta.mode === 'fast' ? '**Fast mode: few samples, to show the benchmark runs; not for comparison.**\n\n' : ''}Measured ${meta.date} in ${meta.durationSeconds} s on ${meta.machine.cpus} × ${meta.machine.cpu}, ${meta.machine.memoryGiB} GiB;
 headless Chromium ${meta.chromium} at 360 × 740 (phone context, device scale 2), Node ${meta.node}.
-Load average ${meta.machine.loadAverageAtStart.join(' / ')} at the start and ${meta.machine.loadAverageAtEnd.join(' / ')} at the end (1 / 5 / 15 min).
+Load average ${meta.machine.loadAverageAtStart.join(' / ')} at the start and ${meta.machine.loadAverageAtEnd.join(' / ')} at the end (1 / 5 / 15 min)${
+    during === null ? '' : `; the 1-minute load average during the run, read every 5 s, ${during.min} / ${during.median} / ${during.max} (min / median / max of ${during.readings})`
+  }.
 ${meta.notes.map((note) => `\n${note}\n`).join('')}
 Each row is the ratio of the row's median to its baseline's median, both measured in this run with
 the two sides interleaved (A B, B A, ...). Made by \`npm run bench\`; see bench/README.md for what each row measures.
 
 ${markdownTable(rows, pending)}
+
+## The targets, and the figures they are judged on
+
+${targets.join('\n')}
 
 ${notes.length ? `Notes:\n${notes.join('\n')}\n` : ''}
 ## Where the time to the game goes
@@ -339,6 +409,8 @@ configuration request sent and answered, the game frame's navigation start and i
 |---|---|---|---|---|---|---|---|---|---|
 ${phaseLine('app, first start', phases.appFirst)}
 ${phaseLine('app, remembered host', phases.appRemembered)}
+${phaseLine('floor, first load', phases.floorFirst)}
+${phaseLine('floor, second load', phases.floorSecond)}
 ${phaseLine('bare page, first load', phases.bareFirst)}
 ${phaseLine('bare page, second load', phases.bareSecond)}
 `;

@@ -1,7 +1,7 @@
 // What the benchmark needs built before it measures, each made once and kept under .tmp/bench/:
 // the app's web build (dist/, as `npm start` keeps it), the app's Android bundle, and the SDK's
 // blank template exported for the web and Android, bare and with the app's libraries added.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync, openSync, closeSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -81,6 +81,8 @@ export interface BuiltApps {
   templateVersion: string;
   blankWeb: string;
   blankAndroid: string;
+  /** The floor app's web export, built for the path FLOOR_PATH (see floorFiles). */
+  floorWeb: string;
   librariesWeb: string;
   librariesAndroid: string;
   /** The dependencies imported, per platform, by the blank-with-libraries app. */
@@ -117,15 +119,15 @@ async function templateApp(
   template: { tarball: string; version: string },
   files: Record<string, string>,
   log: Log,
+  platforms: readonly ('web' | 'android')[] = ['web', 'android'],
 ): Promise<{ web: string; android: string }> {
   const dir = path.join(BENCH_DIR, name);
   const web = path.join(dir, 'web');
   const android = path.join(dir, 'android');
-  const key = contentHash([path.join(ROOT, 'package-lock.json')], [template.version, JSON.stringify(files)]);
-  if (stampMatches(dir, key) && existsSync(path.join(web, 'index.html')) && existsSync(path.join(android, 'metadata.json'))) {
-    return { web, android };
-  }
-  log(`Building ${name} from expo-template-blank ${template.version} (web and Android; cached afterwards)`);
+  const key = contentHash([path.join(ROOT, 'package-lock.json')], [template.version, JSON.stringify(files), platforms.join()]);
+  const built = (platform: 'web' | 'android') => existsSync(platform === 'web' ? path.join(web, 'index.html') : path.join(android, 'metadata.json'));
+  if (stampMatches(dir, key) && platforms.every(built)) return { web, android };
+  log(`Building ${name} from expo-template-blank ${template.version} (${platforms.join(' and ')}; cached afterwards)`);
   rmSync(dir, { recursive: true, force: true });
   const project = path.join(dir, 'project');
   mkdirSync(project, { recursive: true });
@@ -135,8 +137,8 @@ async function templateApp(
     if (text === '') unlinkSync(path.join(project, file));
     else writeFileSync(path.join(project, file), text);
   }
-  await runLogged(`${name}-web`, EXPO, ['export', '--platform', 'web', '--output-dir', web], project);
-  await runLogged(`${name}-android`, EXPO, ['export', '--platform', 'android', '--output-dir', android], project);
+  if (platforms.includes('web')) await runLogged(`${name}-web`, EXPO, ['export', '--platform', 'web', '--output-dir', web], project);
+  if (platforms.includes('android')) await runLogged(`${name}-android`, EXPO, ['export', '--platform', 'android', '--output-dir', android], project);
   writeStamp(dir, key);
   return { web, android };
 }
@@ -178,6 +180,7 @@ export async function buildAll(options: SetupOptions): Promise<BuiltApps> {
     },
     log,
   );
+  const floor = await templateApp('floor', template, floorFiles(template.tarball), log, ['web']);
   let android = options.appAndroidDir;
   if (android === undefined || !existsSync(path.join(android, 'metadata.json'))) android = await appAndroid(log);
   return {
@@ -186,20 +189,61 @@ export async function buildAll(options: SetupOptions): Promise<BuiltApps> {
     templateVersion: template.version,
     blankWeb: blank.web,
     blankAndroid: blank.android,
+    floorWeb: floor.web,
     librariesWeb: withLibraries.web,
     librariesAndroid: withLibraries.android,
     libraries: { web: [...use.web.keys()].sort(), android: [...use.android.keys()].sort() },
   };
 }
 
+/** Where the site serves the floor app (its export is built for this base path). */
+export const FLOOR_PATH = '/floor';
+
+/**
+ * The floor: the least a react-native-web app of this SDK can do to start a game. Its module asks
+ * the configuration as it loads (the URL is the page's `config` query parameter, as the ports
+ * change from run to run) and, once React has rendered, puts the reply's first line in a
+ * full-window iframe. Nothing else: no storage, no host rules, no launch screen.
+ */
+export const FLOOR_APP = `import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+const reply = fetch(new URLSearchParams(window.location.search).get('config')).then((response) => response.json());
+
+export default function App() {
+  const [line, setLine] = useState(null);
+  useEffect(() => {
+    reply.then((body) => setLine(body.jump[0]));
+  }, []);
+  return <View style={styles.window}>{line === null ? null : <iframe src={line} style={frameStyle} />}</View>;
+}
+
+const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' };
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: '#fff' },
+});
+`;
+
+/** The template's own app.json with the web export's base path set to FLOOR_PATH. */
+function floorFiles(tarball: string): Record<string, string> {
+  const listed = spawnSync('tar', ['xzOf', tarball, '--wildcards', '*/app.json'], { encoding: 'utf8' });
+  if (listed.status !== 0) throw new Error(`Could not read app.json from ${tarball}: ${listed.stderr}`);
+  const config = JSON.parse(listed.stdout) as { expo: Record<string, unknown> };
+  config.expo.experiments = { ...(config.expo.experiments as object | undefined), baseUrl: FLOOR_PATH };
+  return { 'App.js': FLOOR_APP, 'app.json': `${JSON.stringify(config, null, 2)}\n` };
+}
+
 /**
  * The site the time-to-game row serves: the app's web build and, beside it, the bare page that
- * embeds the same game in a full-window iframe. Copied afresh each run (it is small).
+ * embeds the same game in a full-window iframe and the floor app under FLOOR_PATH, so all three
+ * come from one origin and one server. Copied afresh each run (it is small).
  */
-export function makeBareSite(appWeb: string, gamePath: string): { dir: string; barePath: string } {
+export function makeBareSite(appWeb: string, gamePath: string, floorWeb?: string): { dir: string; barePath: string; floorPath: string } {
   const dir = path.join(BENCH_DIR, 'site');
   rmSync(dir, { recursive: true, force: true });
   cpSync(appWeb, dir, { recursive: true });
+  if (floorWeb !== undefined) cpSync(floorWeb, path.join(dir, FLOOR_PATH.slice(1)), { recursive: true });
   const barePath = '/bench-bare.html';
   writeFileSync(
     path.join(dir, barePath.slice(1)),
@@ -215,5 +259,5 @@ export function makeBareSite(appWeb: string, gamePath: string): { dir: string; b
 </html>
 `,
   );
-  return { dir, barePath };
+  return { dir, barePath, floorPath: `${FLOOR_PATH}/index.html` };
 }

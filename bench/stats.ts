@@ -63,7 +63,7 @@ export function makeRow(fields: Omit<Row, 'subject' | 'base' | 'ratio' | 'met'> 
   return row;
 }
 
-function formatNumber(value: number, unit: string): string {
+export function formatNumber(value: number, unit: string): string {
   if (unit === 'bytes') return Math.round(value).toLocaleString('en-US');
   const abs = Math.abs(value);
   const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3;

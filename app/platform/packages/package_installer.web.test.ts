@@ -16,7 +16,7 @@ import { WebState } from '../../game_web_page';
 import { NavigatorState } from '../../navigator';
 import { Registry } from '../../registry';
 import { createFakeServices } from '../../testing/fakes';
-import { createPackageInstaller, firstBytesOf, packageInstaller, previewPackages } from './package_installer.web';
+import { createPackageInstaller, firstBytesOf, previewInstaller, previewPackages } from './preview_packages.web';
 import type { DownloadState, PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
 
 /*
@@ -416,7 +416,7 @@ describe('one download at a time, cancelling and going quiet', () => {
     try {
       expect(shell().cancelPackageDownload()).toBe(false);
       const listener = recorder();
-      await packageInstaller.downloadAndInstall(request('/stalled.apk'), listener);
+      await previewInstaller.downloadAndInstall(request('/stalled.apk'), listener);
       await untilProgress(listener);
       expect(shell().cancelPackageDownload()).toBe(true);
       await expect(listener.ended).resolves.toEqual(['cancelled', '']);

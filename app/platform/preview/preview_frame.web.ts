@@ -16,6 +16,7 @@ import { isInspectorKey, toggleInspector } from './inspector_link.web';
 import { previewActivity } from './preview.web';
 import { FrameWorld } from './game_world.web';
 import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
+import { prefetchLazyViews } from '../../lazy_views';
 import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
 
 /*
@@ -308,6 +309,9 @@ export class PreviewFrame {
     const iframe = this.iframe;
     if (iframe === null) return;
     this.stopPolling();
+    // The views split off the main bundle are fetched once a game page has loaded, so they take
+    // nothing from its load and are there when the player first opens one.
+    prefetchLazyViews();
     this.startReported = false;
     const doc = readDocument(iframe);
     if (doc !== null) {

@@ -1,0 +1,90 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { bundledModule, lazyModule, useLazyModule, type LazyModule } from './lazy_view';
+
+type View = { Label: (props: { text: string }) => React.JSX.Element };
+const view: View = { Label: ({ text }) => <Text>{text}</Text> };
+
+/** An import() whose bundle arrives (or fails) when the test says. */
+function pendingImport() {
+  const calls: { resolve: (module: View) => void; reject: (error: Error) => void }[] = [];
+  const importer = jest.fn(
+    () =>
+      new Promise<View>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      }),
+  );
+  return { importer, calls };
+}
+
+function Shown({ lazy }: { lazy: LazyModule<View> }) {
+  const module = useLazyModule(lazy, 'label');
+  return module === null ? null : <module.Label text="shown" />;
+}
+
+describe('lazyModule', () => {
+  it('fetches once however often it is asked, and has the module from then on', async () => {
+    const { importer, calls } = pendingImport();
+    const lazy = lazyModule(importer);
+    expect(lazy.current()).toBeNull();
+    const first = lazy.load();
+    const second = lazy.load();
+    expect(importer).toHaveBeenCalledTimes(1);
+    calls[0].resolve(view);
+    await expect(first).resolves.toBe(view);
+    await expect(second).resolves.toBe(view);
+    expect(lazy.current()).toBe(view);
+    await lazy.load();
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again after a failed fetch', async () => {
+    const { importer, calls } = pendingImport();
+    const lazy = lazyModule(importer);
+    const failed = lazy.load();
+    calls[0].reject(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    expect(lazy.current()).toBeNull();
+    const again = lazy.load();
+    expect(importer).toHaveBeenCalledTimes(2);
+    calls[1].resolve(view);
+    await expect(again).resolves.toBe(view);
+  });
+});
+
+describe('useLazyModule', () => {
+  it('renders a bundled module at once', async () => {
+    await render(<Shown lazy={bundledModule(view)} />);
+    expect(screen.getByText('shown')).toBeTruthy();
+  });
+
+  it('renders nothing until the bundle has arrived, then the view', async () => {
+    const { importer, calls } = pendingImport();
+    await render(<Shown lazy={lazyModule(importer)} />);
+    expect(screen.queryByText('shown')).toBeNull();
+    await act(async () => calls[0].resolve(view));
+    expect(screen.getByText('shown')).toBeTruthy();
+  });
+
+  it('renders at once when the bundle was fetched ahead', async () => {
+    const { importer, calls } = pendingImport();
+    const lazy = lazyModule(importer);
+    const ahead = lazy.load();
+    calls[0].resolve(view);
+    await ahead;
+    await render(<Shown lazy={lazy} />);
+    expect(screen.getByText('shown')).toBeTruthy();
+  });
+
+  it('reports a bundle that does not arrive and renders nothing', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { importer, calls } = pendingImport();
+    await render(<Shown lazy={lazyModule(importer)} />);
+    await act(async () => calls[0].reject(new Error('offline')));
+    expect(screen.queryByText('shown')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('The label did not load', expect.objectContaining({ message: 'offline' }));
+    errors.mockRestore();
+  });
+});
