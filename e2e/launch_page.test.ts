@@ -2,6 +2,8 @@
 // deploy.json asked for at once, and handed over to the app's launch screen without a change on
 // the screen and without a frame in which the window is not covered.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -9,9 +11,11 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import profile from '../config/app.json';
 import { decodePng } from '../scripts/png.js';
-import { newPhone, startPreview, stopPreview, type ShellServer } from './harness';
+import { DIST, newPhone, startPreview, stopPreview, type ShellServer } from './harness';
 
 const BUNDLE = '**/_expo/static/js/**';
+/** The scripts the built page starts with: the bundle's start files (bundles split off come later). */
+const START_SCRIPTS = [...readFileSync(join(DIST, 'index.html'), 'utf8').matchAll(/<script src="\/_expo\/static\/js\/[^"]+"/g)].length;
 const HTML_SCREEN = '#html-launch-screen';
 
 /** A request held back by a route until `release` lets it through. */
@@ -87,7 +91,9 @@ describe('the launch screen of the page itself', () => {
       await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
       // The picture has been drawn (a first contentful paint) while the bundle is still held.
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 15_000 });
-      assert.equal(bundle.held.length, 1, 'the bundle was asked for and is held back');
+      assert.ok(START_SCRIPTS >= 1, 'the built page names its start scripts');
+      for (let i = 0; i < 100 && bundle.held.length < START_SCRIPTS; i++) await page.waitForTimeout(20);
+      assert.equal(bundle.held.length, START_SCRIPTS, 'every start script of the bundle was asked for and is held back');
       assert.equal(await page.evaluate('typeof window.shellPreview'), 'undefined', 'no script of the app has run');
       for (let i = 0; i < 100 && deployRequests.length === 0; i++) await page.waitForTimeout(50);
       assert.equal(deployRequests.length, 1, 'deploy.json is asked for by the page, before the bundle runs');
