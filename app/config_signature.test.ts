@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import * as ed25519 from '@noble/ed25519';
 
-import { generateSigningKeys, readSigningKey, signatureOf, signDocument, verifyDocument, type SigningKey } from '../server/signing';
+import { generateSigningKeys, readSigningKey, signatureOf, signDocument, verifyDocument, type SigningKey } from '../server/service/signing';
 import type { AppIdentity } from './app_profile';
 import { canonicalJson, signedText } from './canonical_json';
 import { readConfigReply } from './config_reply';

@@ -1,7 +1,7 @@
-import { loadProfile } from '../scripts/app_profile';
+import { loadProfile } from '../../scripts/app_profile';
 import { DOWNLOAD_PATH, PACKAGE_SIZE } from './download';
 import { HOST_BEHAVIOURS, type HostBehaviour } from './env';
-import { ConfigError } from './operator_config';
+import { ConfigError } from '../service/operator_config';
 import { busyPortMessage, chooseHostPorts, portIsFree, type PreviewSettings, readPreviewSettings } from './preview_settings';
 import { type ShellServer, startServer } from './server';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { bridgeBuildReason, ensureBridgeBuild } from '../scripts/ensure.mjs';
+import { bridgeBuildReason, ensureBridgeBuild } from '../../scripts/ensure.mjs';
 
 const HOUR = 3600 * 1000;
 const base = Date.now() - 24 * HOUR;

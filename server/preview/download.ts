@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { corsHeaders } from './http_util';
+import { corsHeaders } from '../shared/http';
 
 export const DOWNLOAD_PATH = '/download/dovaz-demo.apk';
 export const PACKAGE_SIZE = 4 * 1024 * 1024;

@@ -9,14 +9,14 @@ import { gunzipSync } from 'node:zlib';
 
 import * as fc from 'fast-check';
 
-import '../scripts/fast_check_seed.js';
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import '../../scripts/fast_check_seed.js';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { acceptsGzip, type ConfigService, matchesEtag, readConfigParams, ReplyTable, startConfigService } from './config_service';
 import { ConfigError, DEFAULT_CACHE_CONTROL, parseOperatorConfig } from './operator_config';
-import { eventually, request } from './test_client';
-import { freePort } from './http_util';
+import { eventually, request } from '../shared/test_client';
+import { freePort } from '../shared/http';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'dovaz-config.mjs');
 
 const GOOD = { version: 8, jump: ['https://game.example/'], remark: { appBuildVersion: 991 } };
@@ -415,7 +415,7 @@ describe('dovaz-config serve', () => {
     [['serve', '--config', 'x.json', '--port', 'eighty'], 2, /--port must be a number/],
     [['serve', '--config', 'x.json', '--colour'], 2, /Unknown option '--colour'/],
     [['launch'], 2, /unknown command "launch"/],
-    [['serve', '--config', 'server/configuration.schema.json', '--port', '0'], 1, /cannot be served:\n {2}- the document has no "version"/],
+    [['serve', '--config', 'server/service/configuration.schema.json', '--port', '0'], 1, /cannot be served:\n {2}- the document has no "version"/],
   ];
   for (const [args, code, message] of bad) {
     it(`exits ${code} for ${args.join(' ')}, saying why`, async () => {

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import committed from '../config/app.json';
-import { configUrl, eventually, failure, request } from './test_client';
-import { freePort } from './http_util';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import committed from '../../config/app.json';
+import { configUrl, eventually, failure, request } from '../shared/test_client';
+import { freePort } from '../shared/http';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 
 
@@ -249,7 +249,7 @@ describe('npm start stops as a whole', { skip: process.platform !== 'linux' && '
   const early: [string, Record<string, string>, string[], number, (port: number) => RegExp][] = [
     ['a busy port', {}, [], 1, (port) => new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use\\. .*PORT=${port + 10} npm start`)],
     ['a bad API_HOSTS', { API_HOSTS: 'ok,ok' }, [], 2, () => /API_HOSTS must list 6 behaviours/],
-    ['UPGRADE with an operator file', { UPGRADE: 'force' }, ['--config=server/config.json'], 2, () => /UPGRADE=force is for the demo configuration/],
+    ['UPGRADE with an operator file', { UPGRADE: 'force' }, ['--config=server/preview/config.json'], 2, () => /UPGRADE=force is for the demo configuration/],
   ];
   for (const [what, env, args, code, message] of early) {
     it(`says ${what} before building anything`, async () => {

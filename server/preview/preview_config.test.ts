@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { DemoUpgrade } from './env';
-import { parseOperatorConfig } from './operator_config';
+import { parseOperatorConfig } from '../service/operator_config';
 import { type AppFacts, missingDocument } from './preview_config';
 import { startServer } from './server';
-import { configUrl, request } from './test_client';
+import { configUrl, request } from '../shared/test_client';
 
 /** A studio's app, far below the committed profile's version 8 and build 991. */
 const STUDIO: AppFacts = { androidPackage: 'com.studio.game', version: 3, buildNumber: 12 };

@@ -1,11 +1,11 @@
-// Draws server/demo/launch.png, the launch image the demo configuration points at.
-// Run with: npx tsx server/tools/make-launch-image.ts
+// Draws server/preview/demo/launch.png, the launch image the demo configuration points at.
+// Run with: npx tsx server/preview/tools/make-launch-image.ts
 // Only the output is needed at run time; this stays so the picture can be changed and redrawn.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodePng } from '../../scripts/png.js';
+import { encodePng } from '../../../scripts/png.js';
 
 const WIDTH = 360;
 const HEIGHT = 640;

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { freePort } from './http_util';
-import { eventually } from './test_client';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { freePort } from '../shared/http';
+import { eventually } from '../shared/test_client';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'dovaz-config.mjs');
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'config-shutdown-'));

@@ -8,7 +8,7 @@
  * when none of them is for the app that will ask.
  */
 import type { DemoUpgrade } from './env';
-import { inRange, type OperatorConfig, type Range } from './operator_config';
+import { inRange, type OperatorConfig, type Range } from '../service/operator_config';
 
 /** What the preview needs to know of the app that will ask its hosts. */
 export interface AppFacts {

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { type ExportChoice, exportConfig, ExportPathError, NGINX_SNIPPET, nginxQuoted, uploadCommands } from './config_export';
-import { freePort } from './http_util';
+import { freePort } from '../shared/http';
 import { nginxPath, serveWithNginx } from './nginx_site';
 import { ConfigError, MAX_NESTING, parseOperatorConfig, readOperatorConfig } from './operator_config';
-import { request } from './test_client';
+import { request } from '../shared/test_client';
 
 const doc = (version: number) => ({ version, jump: ['https://game.example/'] });
 const PLAIN = doc(8);

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LOCAL_GAME_PREFIX, PROXY_PREFIX, startServer, type ShellServer } from './server';
-import { configUrl, eventually, request } from './test_client';
-import { freePort } from './http_util';
+import { configUrl, eventually, request } from '../shared/test_client';
+import { freePort } from '../shared/http';
 
 const GOOD = { version: 8, jump: ['https://game.example/'], remark: { appBuildVersion: 991 } };
 
@@ -197,11 +197,11 @@ describe('the preview with a local game and a proxied one', () => {
 describe('npm start with lines of your own', () => {
   /** How long the server's process may take to start and print its banner on a busy machine. */
   const CHILD_START_MS = 30_000;
-  const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
   function startCli(args: string[], port: number) {
     const child = spawn(TSX, [path.join(__dirname, 'main.ts'), ...args], {
-      cwd: path.join(__dirname, '..'),
+      cwd: path.join(__dirname, '..', '..'),
       env: { ...process.env, PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -262,7 +262,7 @@ describe('npm start with lines of your own', () => {
     [['--colour'], 2, /Unknown option '--colour'/],
     [['--game', '/nonexistent/folder'], 1, /--game: \/nonexistent\/folder\/index\.html does not exist/],
     [['--proxy', 'ftp://x.example/'], 1, /--proxy needs an http:\/\/ or https:\/\/ URL/],
-    [['--config', 'server/configuration.schema.json'], 1, /cannot be served:\n {2}- the document has no "version"/],
+    [['--config', 'server/service/configuration.schema.json'], 1, /cannot be served:\n {2}- the document has no "version"/],
   ];
   for (const [args, code, message] of bad) {
     it(`exits ${code} for ${args.join(' ')}, saying why`, async () => {

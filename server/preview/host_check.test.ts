@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import '../scripts/fast_check_seed.js';
+import '../../scripts/fast_check_seed.js';
 
 import { hostAllowed, hostOf, LOOPBACK_NAMES, misdirectedText } from './host_check';
 

@@ -1,11 +1,11 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { handleConfigRequest, lookupConfig, type ReplyTable, sendPreflightReply } from './config_service';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { handleConfigRequest, lookupConfig, type ReplyTable, sendPreflightReply } from '../service/config_service';
 import { type HostBehaviour, isHostBehaviour } from './env';
 import { hostAllowed, misdirectedText, sendMisdirected } from './host_check';
-import { closeServer, corsHeaders, createHttpServer, listen, sendBody, splitTarget, type Timeouts, trackSockets } from './http_util';
+import { closeServer, corsHeaders, createHttpServer, listen, sendBody, splitTarget, type Timeouts, trackSockets } from '../shared/http';
 
 export interface HostRequest {
   /** Index of the host in the announced list, from 0. */

@@ -13,7 +13,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, t
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SIGNATURE_MEMBER, signedText } from '../app/canonical_json';
+import { SIGNATURE_MEMBER, signedText } from '../../app/canonical_json';
 
 /** A configuration document: a JSON object. */
 export type ConfigDocumentJson = Record<string, unknown>;

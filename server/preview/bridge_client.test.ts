@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { BRIDGE_CLIENT_PATH, startServer, type ShellServer } from './server';
-import { request } from './test_client';
+import { request } from '../shared/test_client';
 
 describe('the bridge client at /bridge.global.js', () => {
   let root: string;

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import profile from '../config/app.json';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import profile from '../../config/app.json';
 import {
   CONFIG_FILE,
   DEFAULT_TIMEOUTS,
@@ -16,7 +16,7 @@ import {
   type ShellServer,
   type Timeouts,
 } from './server';
-import { configUrl, download, request } from './test_client';
+import { configUrl, download, request } from '../shared/test_client';
 
 /** A stand-in web build, with a file next to it that must never be reachable. */
 function makeDist(): { root: string; dist: string } {

@@ -2,8 +2,8 @@
 // unless one is passed in, so each test sees exactly what the server sent.
 import http from 'node:http';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import profile from '../config/app.json';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import profile from '../../config/app.json';
 
 export interface Reply {
   status: number;

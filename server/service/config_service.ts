@@ -10,11 +10,11 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { AccessLog, acceptsGzip, matchesEtag, type Outcome, readConfigParams } from './config_request';
 import { LinkFollower } from './config_watch';
 import { type CloseResult, GracefulCloser } from './graceful_close';
-import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from './http_util';
+import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from '../shared/http';
 import { ConfigError, type OperatorConfig, parseOperatorConfig } from './operator_config';
 import { CORS_HEAD, type DocumentTransform, JSON_TYPE, type PreparedReply, type ReplyOptions, ReplyTable } from './reply_table';
 

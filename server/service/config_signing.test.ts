@@ -9,17 +9,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { signedText } from '../app/canonical_json';
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { signedText } from '../../app/canonical_json';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { exportConfig } from './config_export';
 import { type ConfigService, prepareReply, ReplyTable, startConfigService } from './config_service';
 import { parseOperatorConfig } from './operator_config';
 import { type ConfigDocumentJson, generateSigningKeys, readSigningKey, signingTransform, verifyDocument } from './signing';
-import { eventually, request } from './test_client';
+import { eventually, request } from '../shared/test_client';
 import { privateForms } from './test_keys';
-import { freePort } from './http_util';
+import { freePort } from '../shared/http';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'dovaz-config.mjs');
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'config-signing-'));

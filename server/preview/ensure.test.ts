@@ -13,7 +13,7 @@ import {
   profileLine,
   run,
   webBuildReason,
-} from '../scripts/ensure.mjs';
+} from '../../scripts/ensure.mjs';
 
 const HOUR = 3600 * 1000;
 const quiet = () => undefined;
@@ -76,7 +76,7 @@ describe('when the web build is out of date', () => {
     ['package-lock.json changed', () => touch(root, 'package-lock.json', 11), /package-lock\.json changed/],
     ['metro.config.js appeared', () => touch(root, 'metro.config.js', 11), /metro\.config\.js changed/],
     ['babel.config.js changed', () => touch(root, 'babel.config.js', 11), /babel\.config\.js changed/],
-    ['a file outside the inputs changed', () => touch(root, 'server/main.ts', 11), null],
+    ['a file outside the inputs changed', () => touch(root, 'server/preview/main.ts', 11), null],
     ['node_modules under app/ changed', () => touch(root, 'app/node_modules/x/index.js', 11), null],
   ];
   for (const [name, change, expected] of cases) {
@@ -91,7 +91,7 @@ describe('when the web build is out of date', () => {
 });
 
 describe('when the app profile in use is not the one built', () => {
-  const committed = JSON.parse(readFileSync(path.join(__dirname, '..', 'config', 'app.json'), 'utf8'));
+  const committed = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'config', 'app.json'), 'utf8'));
   /**
    * A profile file one folder below the project, as the committed one is, so that its pictures
    * resolve the same way; removed after. It goes under .tmp/, not beside the committed one:
@@ -99,7 +99,7 @@ describe('when the app profile in use is not the one built', () => {
    * running meanwhile.
    */
   function otherProfile(changes: object): string {
-    const dir = path.join(__dirname, '..', '.tmp');
+    const dir = path.join(__dirname, '..', '..', '.tmp');
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `ensure-test-${process.pid}.json`);
     writeFileSync(file, JSON.stringify({ ...committed, ...changes }));

@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { loadProfile } from '../scripts/app_profile';
-import { ConfigFile, ReplyTable } from './config_service';
+import { loadProfile } from '../../scripts/app_profile';
+import { ConfigFile, ReplyTable } from '../service/config_service';
 import { DEFAULT_BYTES_PER_SECOND, DOWNLOAD_PATH, type DownloadOptions, sendPackage } from './download';
 import { DEFAULT_BEHAVIOURS, type DemoUpgrade, HOST_COUNT, type HostBehaviour, isHostBehaviour } from './env';
 import { createGameProxy, PROXY_PREFIX } from './game_proxy';
@@ -22,8 +22,8 @@ import {
   splitTarget,
   type Timeouts,
   trackSockets,
-} from './http_util';
-import { type OperatorConfig, readOperatorConfig } from './operator_config';
+} from '../shared/http';
+import { type OperatorConfig, readOperatorConfig } from '../service/operator_config';
 import { type AppFacts, announced, demoDocument, missingDocument } from './preview_config';
 import { serveFile, sendText } from './static_files';
 
@@ -31,8 +31,8 @@ export type { DemoUpgrade, HostBehaviour } from './env';
 export type { AppFacts } from './preview_config';
 export type { HostRequest } from './hosts';
 export { REQUEST_LOG_LIMIT } from './hosts';
-export type { Timeouts } from './http_util';
-export { DEFAULT_TIMEOUTS, HEADERS_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http_util';
+export type { Timeouts } from '../shared/http';
+export { DEFAULT_TIMEOUTS, HEADERS_TIMEOUT_MS, IDLE_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '../shared/http';
 export { DOWNLOAD_PATH, PACKAGE_SIZE, demoPackage } from './download';
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -41,9 +41,9 @@ const GAME_DIR = path.join(SERVER_DIR, 'game');
 const BRIDGE_DIR = path.join(SERVER_DIR, 'bridge');
 const PROBE_DIR = path.join(SERVER_DIR, 'probe');
 const DEMO_DIR = path.join(SERVER_DIR, 'demo');
-const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', 'dist');
+const DEFAULT_DIST_DIR = path.resolve(SERVER_DIR, '..', '..', 'dist');
 /** Where `npm run build:bridge` puts the game pages' bridge client. */
-const DEFAULT_BRIDGE_CLIENT_DIR = path.resolve(SERVER_DIR, '..', 'packages', 'bridge', 'dist');
+const DEFAULT_BRIDGE_CLIENT_DIR = path.resolve(SERVER_DIR, '..', '..', 'packages', 'bridge', 'dist');
 /** The bridge client as a plain script (it defines window.DovazBridge), for game pages to load. */
 export const BRIDGE_CLIENT_PATH = '/bridge.global.js';
 /** Where --game's folder is served. */

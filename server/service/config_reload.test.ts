@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { type ConfigService, startConfigService } from './config_service';
 import { resolveLinks } from './config_watch';
-import { eventually, request } from './test_client';
+import { eventually, request } from '../shared/test_client';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'config-reload-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startServer, type ShellServer } from './server';
-import { configUrl, request } from './test_client';
+import { configUrl, request } from '../shared/test_client';
 
 /** Every event of the page bridge, each of which the playground has a button for. */
 const EVENTS = [

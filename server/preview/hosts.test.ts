@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import profile from '../config/app.json';
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import profile from '../../config/app.json';
 import { type HostRequest, RequestLog } from './hosts';
 import { REQUEST_LOG_LIMIT, readCommittedConfig, startServer, type HostBehaviour, type ShellServer } from './server';
-import { configUrl, failure, request } from './test_client';
+import { configUrl, failure, request } from '../shared/test_client';
 
 describe('simulated API hosts', () => {
   const behaviours: HostBehaviour[] = ['ok', 'refuse', '500', 'hang', 'badjson', 'ok'];

@@ -9,11 +9,11 @@ import { after, describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import '../scripts/fast_check_seed.js';
+import '../../scripts/fast_check_seed.js';
 
 import { generateSigningKeys, resolveSigningKey } from './signing';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'dovaz-config.mjs');
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'signing-messages-'));
