@@ -54,7 +54,7 @@ export async function sendPackage(
 ): Promise<'finished' | 'cut off' | 'abandoned by the client'> {
   const bytes = demoPackage();
   res.writeHead(200, {
-    ...corsHeaders(req),
+    ...corsHeaders(),
     'Content-Type': 'application/vnd.android.package-archive',
     'Content-Length': String(bytes.length),
     'Content-Disposition': 'attachment; filename="dovaz-demo.apk"',

@@ -7,6 +7,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
+import { sendText } from '../shared/http';
+
 /** The names a listener on loopback is reached by from this machine. */
 export const LOOPBACK_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -36,14 +38,7 @@ export function misdirectedText(names: Iterable<string>, port: number): string {
 
 /** Answers 421 with a short text; the connection is closed, as it was opened for another host. */
 export function sendMisdirected(req: IncomingMessage, res: ServerResponse, text: string): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(421, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
-    Connection: 'close',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  sendText(req, res, 421, text, { 'Cache-Control': 'no-store', Connection: 'close' });
 }
 
 /** This machine's own network addresses (loopback left out), IPv6 ones in brackets as a Host header has them. */

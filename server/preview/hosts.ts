@@ -5,7 +5,7 @@ import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { handleConfigRequest, lookupConfig, type ReplyTable, sendPreflightReply } from '../service/config_service';
 import { type HostBehaviour, isHostBehaviour } from './env';
 import { hostAllowed, misdirectedText, sendMisdirected } from './host_check';
-import { closeServer, corsHeaders, createHttpServer, listen, sendBody, splitTarget, type Timeouts, trackSockets } from '../shared/http';
+import { closeServer, createHttpServer, listen, sendJson, sendJsonText, splitTarget, type Timeouts, trackSockets } from '../shared/http';
 
 export interface HostRequest {
   /** Index of the host in the announced list, from 0. */
@@ -174,8 +174,7 @@ export class ApiHost {
     }
     if (req.method === 'OPTIONS') return sendPreflightReply(req, res).note;
     if (behaviour === '500') {
-      const headers = { ...corsHeaders(req), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
-      sendBody(req, res, 500, headers, JSON.stringify({ error: 'internal server error (simulated)' }));
+      sendJson(req, res, 500, { error: 'internal server error (simulated)' });
       return '500';
     }
     const table = this.deps.table();
@@ -185,8 +184,7 @@ export class ApiHost {
     if (behaviour === 'badjson' && isConfig && (req.method === 'GET' || req.method === 'HEAD')) {
       const found = lookupConfig(url, mark, table);
       if (!found.ok) return found.outcome(req, res).note;
-      const headers = { ...corsHeaders(req), 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
-      sendBody(req, res, 200, headers, brokenJson(found.reply.body.toString('utf8')));
+      sendJsonText(req, res, 200, brokenJson(found.reply.body.toString('utf8')));
       return '200 (broken JSON)';
     }
     return handleConfigRequest(req, res, table).note;

@@ -14,18 +14,19 @@ import { ApiHost, type HostRequest, RequestLog } from './hosts';
 import {
   checkTimeouts,
   closeServer,
-  corsHeaders,
   createHttpServer,
   listen,
   sendBody,
+  sendJsonText,
   sendPreflight,
+  sendText,
   splitTarget,
   type Timeouts,
   trackSockets,
 } from '../shared/http';
 import { type OperatorConfig, readOperatorConfig } from '../service/operator_config';
 import { type AppFacts, announced, demoDocument, missingDocument } from './preview_config';
-import { serveFile, sendText } from './static_files';
+import { redirectToFolder, serveFile } from './static_files';
 
 export type { DemoUpgrade, HostBehaviour } from './env';
 export type { AppFacts } from './preview_config';
@@ -234,9 +235,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       return sendText(req, res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD, OPTIONS' });
     }
     if (urlPath === '/deploy.json') {
-      const body = JSON.stringify({ apiHosts, apiScheme: 'http://' }, null, 2) + '\n';
-      // The ports differ from run to run, so never let a browser keep an old copy.
-      return sendBody(req, res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...corsHeaders(req) }, body);
+      // The ports differ from run to run, so never let a browser keep an old copy (no-store).
+      sendJsonText(req, res, 200, JSON.stringify({ apiHosts, apiScheme: 'http://' }, null, 2) + '\n');
+      return;
     }
     if (urlPath === DOWNLOAD_PATH) {
       const mode = download;
@@ -251,10 +252,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
     }
     // The demo game, the bridge playground for game-page developers and the page that shows what a game gets.
     for (const [prefix, dir] of [['/game', GAME_DIR], ['/bridge', BRIDGE_DIR], ['/probe', PROBE_DIR]] as const) {
-      if (urlPath === prefix) {
-        const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
-        return sendText(req, res, 302, `See ${prefix}/\n`, { Location: `${prefix}/${query}` });
-      }
+      if (urlPath === prefix) return redirectToFolder(req, res, `${prefix}/`);
       if (urlPath.startsWith(prefix + '/')) {
         const inner = urlPath.slice(prefix.length);
         if (await serveFile(req, res, dir, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
@@ -266,15 +264,11 @@ export async function startServer(opts: StartOptions = {}): Promise<ShellServer>
       return sendText(req, res, 404, 'The bridge client has not been built yet: run "npm run build:bridge" (npm start builds it when needed).\n');
     }
     if (localGame !== undefined && (urlPath === LOCAL_GAME_PREFIX.slice(0, -1) || urlPath.startsWith(LOCAL_GAME_PREFIX))) {
-      if (urlPath === LOCAL_GAME_PREFIX.slice(0, -1)) {
-        const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
-        return sendText(req, res, 302, `See ${LOCAL_GAME_PREFIX}\n`, { Location: `${LOCAL_GAME_PREFIX}${query}` });
-      }
+      if (urlPath === LOCAL_GAME_PREFIX.slice(0, -1)) return redirectToFolder(req, res, LOCAL_GAME_PREFIX);
       const inner = urlPath.slice(LOCAL_GAME_PREFIX.length - 1);
       if (await serveFile(req, res, localGame, inner.endsWith('/') ? inner + 'index.html' : inner)) return;
       return sendText(req, res, 404, 'Not found\n');
     }
-    if (proxy !== undefined && urlPath.startsWith(PROXY_PREFIX)) return proxy.forward(req, res, origin);
     if (urlPath.startsWith('/demo/')) {
       if (await serveFile(req, res, DEMO_DIR, urlPath.slice('/demo'.length))) return;
       return sendText(req, res, 404, 'Not found\n');

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 
+import { sendText } from '../shared/http';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -118,13 +120,11 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, root:
   return true;
 }
 
-export function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-cache',
-    ...headers,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+/**
+ * Sends a folder's name without its slash (`/game`) on to the folder (`/game/`), query kept, so
+ * that the page's relative URLs resolve inside it.
+ */
+export function redirectToFolder(req: IncomingMessage, res: ServerResponse, folder: string): void {
+  const query = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+  sendText(req, res, 302, `See ${folder}\n`, { Location: `${folder}${query}` });
 }

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { exportConfig, uploadCommands } from './config_export';
 import { DEFAULT_DRAIN_MS, DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
 import { ConfigError, parseOperatorConfig } from './operator_config';
@@ -92,7 +93,7 @@ async function serve(args: string[]): Promise<void> {
   if (signing !== undefined) console.error(signing.note);
   const service = await startConfigService({ config, port, host: values.host, quiet: values.quiet, transform: signing?.transform, drainMs });
   const size = service.file.loaded.table.size;
-  console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}/jumpaddress/34 (health: ${service.origin}/healthz)`);
+  console.error(`Serving ${size} document${size === 1 ? '' : 's'} from ${service.file.file} at ${service.origin}${CONFIG_REQUEST_PATH} (health: ${service.origin}/healthz)`);
   let stopping = false;
   const stop = (why: string) => {
     if (stopping) return;

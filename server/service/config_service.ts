@@ -14,34 +14,19 @@ import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { AccessLog, acceptsGzip, matchesEtag, type Outcome, readConfigParams } from './config_request';
 import { LinkFollower } from './config_watch';
 import { type CloseResult, GracefulCloser } from './graceful_close';
-import { createHttpServer, DEFAULT_TIMEOUTS, type Timeouts } from '../shared/http';
+import { createHttpServer, DEFAULT_TIMEOUTS, JSON_TYPE, sendJson as writeJson, sendPreflight, type Timeouts } from '../shared/http';
 import { ConfigError, type OperatorConfig, parseOperatorConfig } from './operator_config';
-import { CORS_HEAD, type DocumentTransform, JSON_TYPE, type PreparedReply, type ReplyOptions, ReplyTable } from './reply_table';
+import { type DocumentTransform, type PreparedReply, type ReplyOptions, ReplyTable } from './reply_table';
 
 export { AccessLog, acceptsGzip, type ConfigParams, matchesEtag, type Outcome, readConfigParams } from './config_request';
 export { type DocumentTransform, type Lookup, type PreparedReply, prepareReply, type ReplyOptions, ReplyTable } from './reply_table';
 
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, extra: string[] = []): Outcome {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, ['Content-Type', JSON_TYPE, 'Content-Length', String(body.length), 'Cache-Control', 'no-store', ...CORS_HEAD, ...extra]);
-  res.end(req.method === 'HEAD' ? undefined : body);
-  return { status, bytes: body.length, note: String(status) };
+  return { status, bytes: writeJson(req, res, status, value, extra), note: String(status) };
 }
 
 export function sendPreflightReply(req: IncomingMessage, res: ServerResponse): Outcome {
-  res.writeHead(204, [
-    'Access-Control-Allow-Origin',
-    '*',
-    'Access-Control-Allow-Methods',
-    'GET, HEAD, OPTIONS',
-    'Access-Control-Allow-Headers',
-    req.headers['access-control-request-headers'] ?? '*',
-    'Access-Control-Max-Age',
-    '600',
-    'Content-Length',
-    '0',
-  ]);
-  res.end();
+  sendPreflight(req, res);
   return { status: 204, bytes: 0, note: '204' };
 }
 

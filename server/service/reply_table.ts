@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
+import { CORS_HEAD, JSON_TYPE } from '../shared/http';
 import { checkDocument } from './config_document';
 import { type Choice, ConfigError, type OperatorConfig, inRange, type Range, requestNumber } from './operator_config';
 
@@ -44,9 +45,6 @@ export interface PreparedReply {
 
 /** Below this a compressed body saves less than its headers cost. */
 const GZIP_MIN_BYTES = 1024;
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
-export const CORS_HEAD = ['Access-Control-Allow-Origin', '*', 'Access-Control-Expose-Headers', 'ETag, Content-Length, Content-Type'];
 
 export function prepareReply(body: Buffer, cacheControl: string): PreparedReply {
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);

@@ -70,19 +70,52 @@ export function splitTarget(url: string | undefined): { path: string; query: Rec
   return { path: path === '' ? '/' : path, query: Object.fromEntries(new URLSearchParams(search)) };
 }
 
-export function corsHeaders(req: IncomingMessage): Record<string, string> {
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
-    'Access-Control-Expose-Headers': 'Content-Length, Content-Type',
-    'Access-Control-Max-Age': '600',
-  };
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * What lets a page of another origin read a reply: the browser preview's fetch of the API hosts,
+ * and any page of an operator's reading the service (docs/configuration.md lists these headers).
+ * A flat [name, value, …] list, as writeHead takes it.
+ */
+export const CORS_HEAD: readonly string[] = ['Access-Control-Allow-Origin', '*', 'Access-Control-Expose-Headers', 'ETag, Content-Length, Content-Type'];
+
+/** CORS_HEAD as an object, for replies whose headers are put together as one. */
+export function corsHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i < CORS_HEAD.length; i += 2) headers[CORS_HEAD[i]] = CORS_HEAD[i + 1];
+  return headers;
 }
 
+/** Answers a CORS preflight: any origin, the methods these servers take, whatever headers were asked for. */
 export function sendPreflight(req: IncomingMessage, res: ServerResponse): void {
-  res.writeHead(204, { ...corsHeaders(req), 'Content-Length': '0' });
+  res.writeHead(204, [
+    'Access-Control-Allow-Origin',
+    '*',
+    'Access-Control-Allow-Methods',
+    'GET, HEAD, OPTIONS',
+    'Access-Control-Allow-Headers',
+    req.headers['access-control-request-headers'] ?? '*',
+    'Access-Control-Max-Age',
+    '600',
+    'Content-Length',
+    '0',
+  ]);
   res.end();
+}
+
+/**
+ * Sends JSON text that is never to be kept (an error, a value of the moment), readable from any
+ * origin; `extra` is a flat [name, value, …] list. Returns how many bytes the body has.
+ */
+export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: string, extra: readonly string[] = []): number {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, ['Content-Type', JSON_TYPE, 'Content-Length', String(body.length), 'Cache-Control', 'no-store', ...CORS_HEAD, ...extra]);
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return body.length;
+}
+
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, extra: readonly string[] = []): number {
+  return sendJsonText(req, res, status, JSON.stringify(value), extra);
 }
 
 export function sendBody(
@@ -95,6 +128,18 @@ export function sendBody(
   const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, { ...headers, 'Content-Length': String(data.length) });
   res.end(req.method === 'HEAD' ? undefined : data);
+}
+
+/** Plain text; `headers` are added to, or replace, the usual ones. */
+export function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-cache',
+    ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 /**
