@@ -14,7 +14,7 @@ import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
 import { AccessLog, acceptsGzip, matchesEtag, type Outcome, readConfigParams } from './config_request';
 import { LinkFollower } from './config_watch';
 import { type CloseResult, GracefulCloser } from './graceful_close';
-import { createHttpServer, DEFAULT_TIMEOUTS, JSON_TYPE, sendJson as writeJson, sendPreflight, type Timeouts } from '../shared/http';
+import { createHttpServer, DEFAULT_TIMEOUTS, JSON_TYPE, listen, sendJson as writeJson, sendPreflight, type Timeouts } from '../shared/http';
 import { ConfigError, type OperatorConfig, parseOperatorConfig } from './operator_config';
 import { type DocumentTransform, type PreparedReply, type ReplyOptions, ReplyTable } from './reply_table';
 
@@ -301,15 +301,7 @@ export async function startConfigService(options: ServiceOptions): Promise<Confi
   });
   const closer = new GracefulCloser(server);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port: options.port ?? DEFAULT_SERVICE_PORT }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const port = await listen(server, options.port ?? DEFAULT_SERVICE_PORT, host);
   const shown = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<CloseResult> | undefined;
   const stop = (): Promise<CloseResult> => {

@@ -156,7 +156,8 @@ export function trackSockets(server: Server): Set<Socket> {
   return sockets;
 }
 
-export function listen(server: Server, port: number): Promise<number> {
+/** Listens on host (loopback unless given) and resolves to the port taken, which port 0 leaves to the system. */
+export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off('listening', onListening);
@@ -169,7 +170,7 @@ export function listen(server: Server, port: number): Promise<number> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen({ host: '127.0.0.1', port });
+    server.listen({ host, port });
   });
 }
 
