@@ -1,7 +1,7 @@
 // `npm start`: install and build whatever is missing or stale, then run the preview server.
 // Usage: node scripts/start.mjs [--rebuild | --no-build] [--config operator.json] [--game path/to/folder] [--proxy https://your.game.example/]
 // --rebuild builds the web app even when it is current; --no-build serves dist/ as it is (or the
-// server's "no web build" page). Everything else goes on to the server (server/main.ts).
+// server's "no web build" page). Everything else goes on to the server (server/preview/main.ts).
 //
 // However this process is stopped (Ctrl-C to the terminal's whole group, a signal to npm or to
 // this process alone, the process above it gone), it stops what it started: the build, or the

@@ -1,5 +1,5 @@
 /**
- * What the preview's simulated API hosts serve when no operator file is given: server/config.json
+ * What the preview's simulated API hosts serve when no operator file is given: server/preview/config.json
  * with the version and build of the app profile in use, so a studio's own app (version 3, say)
  * opens its game rather than a forced upgrade to the committed app's version 8. UPGRADE=offer or
  * UPGRADE=force announces a newer build or version instead, for trying the upgrade dialogs.
@@ -32,7 +32,7 @@ export function announced(app: AppFacts, upgrade: DemoUpgrade): { version: numbe
   };
 }
 
-/** server/config.json's document, announcing what `upgrade` asks for to `app`. */
+/** server/preview/config.json's document, announcing what `upgrade` asks for to `app`. */
 export function demoDocument(base: unknown, app: AppFacts, upgrade: DemoUpgrade): unknown {
   if (!isObject(base)) throw new TypeError('The demo configuration must be a JSON object');
   const { version, build } = announced(app, upgrade);

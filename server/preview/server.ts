@@ -76,7 +76,7 @@ export interface ShellServer {
    * `host` (an index from 0) only that host serves it.
    */
   setConfig(doc: unknown, opts?: { host?: number }): void;
-  /** Goes back to the configuration the server started with (server/config.json or the operator's file), on every host. */
+  /** Goes back to the configuration the server started with (server/preview/config.json or the operator's file), on every host. */
   resetConfig(): void;
   /** The document exactly as a host (host 0 unless given) sends it now; the first one, when an operator file has several. */
   config(host?: number): unknown;
@@ -96,7 +96,7 @@ export interface StartOptions {
   /** Six ports for the API hosts; 0 or a missing entry picks a free one. */
   hostPorts?: number[];
   behaviours?: HostBehaviour[];
-  /** The web build to serve; defaults to dist/ next to server/. */
+  /** The web build to serve; defaults to dist/ in the project folder. */
   distDir?: string;
   download?: { failHalfway?: boolean; bytesPerSecond?: number };
   /** No log lines at all. */
@@ -109,7 +109,7 @@ export interface StartOptions {
   timeouts?: Partial<Timeouts>;
   /** Where the built bridge client is; packages/bridge/dist/ by default. */
   bridgeClientDir?: string;
-  /** An operator's configuration file to serve instead of server/config.json; read again when it changes. */
+  /** An operator's configuration file to serve instead of server/preview/config.json; read again when it changes. */
   configFile?: string;
   /** A folder served at LOCAL_GAME_PREFIX and put first among the lines. */
   localGame?: string;
