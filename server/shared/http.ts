@@ -1,3 +1,7 @@
+// The HTTP helpers of the configuration service and of the preview's server alike: connection
+// time-outs, the CORS headers and preflight answers a page of another origin reads, JSON and text
+// replies, listening and closing. The service runs on the operator's own Node with nothing else of
+// the project, so this module takes nothing but Node's own.
 import http from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
