@@ -28,6 +28,14 @@ const SHARED_WITH_NODE = [
   'app/platform/system_ui/html_launch_screen.js',
 ];
 
+/** Code run by Node (the servers, the browser tests, the scripts) takes of app/ only what it shares. */
+const NODE_APP_ZONE = {
+  target: ['./server', './e2e', './scripts', './app.config.ts'],
+  from: './app',
+  except: SHARED_WITH_NODE.map((file) => `./${file.slice('app/'.length)}`),
+  message: `Code run by Node takes only ${SHARED_WITH_NODE.join(' and ')} from app/.`,
+};
+
 /*
  * Built-ins that Node 22, and so Jest, has and the phone's engines lack: code that uses one
  * passes every test and throws on the phone. Hermes runs the app; React Native and Expo supply
@@ -142,12 +150,33 @@ module.exports = defineConfig([
         'error',
         {
           basePath: __dirname,
+          zones: [NODE_APP_ZONE],
+        },
+      ],
+    },
+  },
+  {
+    // The configuration service runs on the operator's own Node with nothing else of the project:
+    // it and the HTTP helpers it shares with the preview never reach into the preview's server,
+    // the scripts or the tests, and the shared helpers take nothing of the service either.
+    files: ['server/service/**', 'server/shared/**'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
           zones: [
+            NODE_APP_ZONE,
             {
-              target: ['./server', './e2e', './scripts', './app.config.ts'],
-              from: './app',
-              except: SHARED_WITH_NODE.map((file) => `./${file.slice('app/'.length)}`),
-              message: `Code run by Node takes only ${SHARED_WITH_NODE.join(' and ')} from app/.`,
+              target: ['./server/service', './server/shared'],
+              from: ['./server/preview', './scripts', './e2e', './bench'],
+              message: 'The configuration service and the shared HTTP helpers take nothing of the preview, the scripts or the tests.',
+            },
+            {
+              target: './server/shared',
+              from: './server/service',
+              message: 'The shared HTTP helpers take nothing of the configuration service.',
             },
           ],
         },

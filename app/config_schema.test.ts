@@ -5,7 +5,7 @@
  */
 import * as fc from 'fast-check';
 
-import { checkDocument } from '../server/config_document';
+import { checkDocument } from '../server/service/config_document';
 import type { AppIdentity } from './app_profile';
 import { readConfigReply } from './config_reply';
 

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import * as ed25519 from '@noble/ed25519';
 
-import { generateSigningKeys, readSigningKey, signatureOf, signDocument, verifyDocument, type SigningKey } from '../server/signing';
+import { generateSigningKeys, readSigningKey, signatureOf, signDocument, verifyDocument, type SigningKey } from '../server/service/signing';
 import type { AppIdentity } from './app_profile';
 import { canonicalJson, signedText } from './canonical_json';
 import { readConfigReply } from './config_reply';
@@ -10,7 +10,7 @@ import { configPublicKeys, signatureFault } from './config_signature';
 import { GameController } from './game_controller';
 import { createFakeServices, jsonReply } from './testing/fakes';
 
-// Documents are signed here by the configuration service's own signer (server/signing.ts, on
+// Documents are signed here by the configuration service's own signer (server/service/signing.ts, on
 // Node's crypto), and read by the app's reply reader (on @noble/ed25519), so the two are checked
 // against each other. Every key pair is made as the tests run.
 

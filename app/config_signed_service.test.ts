@@ -7,11 +7,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { exportConfig } from '../server/config_export';
-import { type ConfigService, startConfigService } from '../server/config_service';
-import { parseOperatorConfig } from '../server/operator_config';
-import { generateSigningKeys, readSigningKey, signingTransform } from '../server/signing';
-import { request } from '../server/test_client';
+import { exportConfig } from '../server/service/config_export';
+import { type ConfigService, startConfigService } from '../server/service/config_service';
+import { parseOperatorConfig } from '../server/service/operator_config';
+import { generateSigningKeys, readSigningKey, signingTransform } from '../server/service/signing';
+import { request } from '../server/shared/test_client';
 import type { AppIdentity } from './app_profile';
 import { readConfigReply } from './config_reply';
 import { configPublicKeys } from './config_signature';

@@ -4,7 +4,7 @@ import { CONFIG_REQUEST_PATH } from './endpoints';
 import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
 import { MAX_BODY_BYTES } from './platform/network/http';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
-import { generateSigningKeys, readSigningKey, signDocument } from '../server/signing';
+import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { configPublicKeys } from './config_signature';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];

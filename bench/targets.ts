@@ -10,10 +10,10 @@ import path from 'node:path';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import profile from '../config/app.json';
-import { startConfigService } from '../server/config_service';
-import { startServer } from '../server/server';
-import { freePort } from '../server/http_util';
-import { serveWithNginx } from '../server/nginx_site';
+import { startConfigService } from '../server/service/config_service';
+import { startServer } from '../server/preview/server';
+import { freePort } from '../server/shared/http';
+import { serveWithNginx } from '../server/service/nginx_site';
 
 export interface ServiceTarget {
   /** What the results call it. */
@@ -51,7 +51,7 @@ const CLI = path.join(__dirname, '..', 'bin', 'dovaz-config.mjs');
  * document the preview's hosts serve (server/config.json), its origin a fixed loopback one.
  */
 function operatorFile(): string {
-  const document = readFileSync(path.join(__dirname, '..', 'server', 'config.json'), 'utf8').replaceAll('{origin}', 'http://127.0.0.1:18000');
+  const document = readFileSync(path.join(__dirname, '..', 'server', 'preview', 'config.json'), 'utf8').replaceAll('{origin}', 'http://127.0.0.1:18000');
   const file = path.join(BENCH_DIR, 'config-operator.json');
   mkdirSync(BENCH_DIR, { recursive: true });
   writeFileSync(file, JSON.stringify({ cacheControl: 'public, max-age=60', apps: { [profile.androidPackage]: JSON.parse(document) } }, null, 2));

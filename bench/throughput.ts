@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
 import { BENCH_DIR } from './setup';
-import { nginxPath } from '../server/nginx_site';
+import { nginxPath } from '../server/service/nginx_site';
 
 const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 const TARGETS = path.join(__dirname, 'targets.ts');

@@ -14,7 +14,7 @@ import { register } from 'tsx/esm/api';
 // export scan finds, and that finds none of the names in tsx's output.
 registerRequire();
 register();
-const { main } = createRequire(import.meta.url)('../server/config_cli.ts');
+const { main } = createRequire(import.meta.url)('../server/service/config_cli.ts');
 const code = await main(process.argv.slice(2));
 // serve keeps running until a signal; the other commands end here.
 if (code !== 0 || process.argv[2] !== 'serve') process.exitCode = code;

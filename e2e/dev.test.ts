@@ -10,8 +10,8 @@ import type { Browser } from 'playwright-core';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import { launchBrowser, ROOT } from './harness';
-import { freePort } from '../server/http_util';
-import { request } from '../server/test_client';
+import { freePort } from '../server/shared/http';
+import { request } from '../server/shared/test_client';
 
 const LOAD_STOP = '----->onLoadStop';
 /** Edited by the test and put back as it was. */

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { startServer, type HostBehaviour, type ShellServer } from '../server/server';
+import { startServer, type HostBehaviour, type ShellServer } from '../server/preview/server';
 
 export const ROOT = join(__dirname, '..');
 export const DIST = join(ROOT, 'dist');

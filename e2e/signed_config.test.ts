@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import profile from '../config/app.json';
-import { type ConfigDocumentJson, generateSigningKeys, readSigningKey, signDocument } from '../server/signing';
+import { type ConfigDocumentJson, generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
 
 /** Builds the preview into `out` with `env` on top of this process's; rejects with the build's output when it fails. */

@@ -10,10 +10,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import profile from '../config/app.json';
-import { configUrl, request } from '../server/test_client';
+import { configUrl, request } from '../server/shared/test_client';
 import { DIST, gameFrame, launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
-import { freePort } from '../server/http_util';
-import { type NginxSite, serveWithNginx } from '../server/nginx_site';
+import { freePort } from '../server/shared/http';
+import { type NginxSite, serveWithNginx } from '../server/service/nginx_site';
 
 
 

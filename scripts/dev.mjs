@@ -176,10 +176,10 @@ async function main() {
   // The configuration server is TypeScript (CommonJS once compiled); tsx loads it into this process.
   (await import('tsx/esm/api')).register();
   (await import('tsx/cjs/api')).register();
-  const { parseHostBehaviours, parsePort, parseUpgradeEnv } = await import('../server/env.ts');
-  const { hostAllowed, LOOPBACK_NAMES, machineAddresses, misdirectedText } = await import('../server/host_check.ts');
-  const { busyPortMessage, chooseHostPorts, portIsFree } = await import('../server/preview_settings.ts');
-  const { startServer } = await import('../server/server.ts');
+  const { parseHostBehaviours, parsePort, parseUpgradeEnv } = await import('../server/preview/env.ts');
+  const { hostAllowed, LOOPBACK_NAMES, machineAddresses, misdirectedText } = await import('../server/preview/host_check.ts');
+  const { busyPortMessage, chooseHostPorts, portIsFree } = await import('../server/preview/preview_settings.ts');
+  const { startServer } = await import('../server/preview/server.ts');
 
   let port;
   let behaviours;

@@ -138,13 +138,13 @@ describe('the property tests’ seed', () => {
     assert.equal(fc.readConfigureGlobal().seed, seed);
     assert.equal(seed, parseSeed(process.env.FC_SEED));
     for (const dir of ['server', 'scripts', 'bench', 'app', 'packages/bridge/src']) {
-      const files = readdirSync(join(root, dir), { recursive: dir === 'app', encoding: 'utf8' });
+      const files = readdirSync(join(root, dir), { recursive: dir === 'app' || dir === 'server', encoding: 'utf8' });
       for (const name of files.filter((file) => /\.test\.tsx?$/.test(file) && !file.endsWith('fast_check_seed.test.ts'))) {
         const source = readFileSync(join(root, dir, name), 'utf8');
         if (!/^import .* from 'fast-check';$/m.test(source)) continue;
         assert.doesNotMatch(source, /\bseed:\s*(?!\s|number\b)/, `${dir}/${name} fixes a seed of its own`);
         if (!dir.startsWith('app') && !dir.startsWith('packages')) {
-          assert.match(source, /^import '\.{1,2}\/(scripts\/)?fast_check_seed\.js';$/m, `${dir}/${name} does not load the seed`);
+          assert.match(source, /^import '(?:\.{1,2}\/)+(scripts\/)?fast_check_seed\.js';$/m, `${dir}/${name} does not load the seed`);
         }
       }
     }

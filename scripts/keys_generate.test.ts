@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { readSigningKey, signDocument, verifyDocument } from '../server/signing';
-import { privateForms } from '../server/test_keys';
+import { readSigningKey, signDocument, verifyDocument } from '../server/service/signing';
+import { privateForms } from '../server/service/test_keys';
 import { checkProfile } from './app_profile';
 import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from './keys_generate';
 

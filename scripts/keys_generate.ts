@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { generateSigningKeys, SIGNING_KEY_VARIABLE } from '../server/signing';
+import { generateSigningKeys, SIGNING_KEY_VARIABLE } from '../server/service/signing';
 
 export const PRIVATE_KEY_FILE = 'config-signing.key';
 export const PUBLIC_KEY_FILE = 'config-signing.pub';

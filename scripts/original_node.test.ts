@@ -10,8 +10,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { freePort } from '../server/http_util';
-import { request } from '../server/test_client';
+import { freePort } from '../server/shared/http';
+import { request } from '../server/shared/test_client';
 import { isSupportedNode, originalNode } from './node_runtime.mjs';
 import { literal, outputMatches, ROOT, type Started, startProcess, unlessHung, userEnv } from './started_process';
 

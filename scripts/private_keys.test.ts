@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { generateSigningKeys } from '../server/signing';
-import { privateForms } from '../server/test_keys';
+import { generateSigningKeys } from '../server/service/signing';
+import { privateForms } from '../server/service/test_keys';
 
 const root = join(__dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'dovaz-private-keys-'));

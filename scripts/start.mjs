@@ -1,7 +1,7 @@
 // `npm start`: install and build whatever is missing or stale, then run the preview server.
 // Usage: node scripts/start.mjs [--rebuild | --no-build] [--config operator.json] [--game path/to/folder] [--proxy https://your.game.example/]
 // --rebuild builds the web app even when it is current; --no-build serves dist/ as it is (or the
-// server's "no web build" page). Everything else goes on to the server (server/main.ts).
+// server's "no web build" page). Everything else goes on to the server (server/preview/main.ts).
 //
 // However this process is stopped (Ctrl-C to the terminal's whole group, a signal to npm or to
 // this process alone, the process above it gone), it stops what it started: the build, or the
@@ -113,7 +113,7 @@ async function main() {
   // that may take minutes.
   (await import('tsx/esm/api')).register();
   (await import('tsx/cjs/api')).register();
-  const { busyPortMessage, portIsFree, readPreviewSettings } = await import('../server/preview_settings.ts');
+  const { busyPortMessage, portIsFree, readPreviewSettings } = await import('../server/preview/preview_settings.ts');
   let settings;
   try {
     settings = readPreviewSettings(serverArgs, process.env);
@@ -131,7 +131,7 @@ async function main() {
 
   // Node itself with tsx's loader rather than the tsx command, which would put a process of its
   // own between this one and the server.
-  const entry = path.join(ROOT, 'server', 'main.ts');
+  const entry = path.join(ROOT, 'server', 'preview', 'main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...serverArgs], { cwd: ROOT, stdio: 'inherit' });
   current = { child, group: false };
   child.once('error', (error) => fail(`Could not start the server: ${error.message}`, 1));

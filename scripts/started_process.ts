@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { eventually } from '../server/test_client';
+import { eventually } from '../server/shared/test_client';
 import { envWithNode } from './node_runtime.mjs';
 
 export const ROOT = path.resolve(__dirname, '..');

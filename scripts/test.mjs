@@ -300,7 +300,7 @@ try {
     tool('Type check (browser preview)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json', ...pretty], { yielding: true }),
     tool('Lint', 'eslint', ['.', '--max-warnings=0'], { yielding: true }),
     jestTests(),
-    nodeTests('Server tests', testFiles('server')),
+    nodeTests('Server tests', testFiles('server/*')),
     nodeTests('Benchmark helpers', testFiles('bench')),
   ]);
   if (browsers) {

@@ -10,7 +10,7 @@ import { URL as NodeURL } from 'node:url';
 import * as fc from 'fast-check';
 import React from 'react';
 
-import { demoPackage, DOWNLOAD_PATH, PACKAGE_SIZE, sendPackage } from '../../../server/download';
+import { demoPackage, DOWNLOAD_PATH, PACKAGE_SIZE, sendPackage } from '../../../server/preview/download';
 import { GameController } from '../../game_controller';
 import { WebState } from '../../game_web_page';
 import { NavigatorState } from '../../navigator';
