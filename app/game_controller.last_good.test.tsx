@@ -5,7 +5,7 @@
 import * as fc from 'fast-check';
 
 import profile from '../config/app.json';
-import { generateSigningKeys, readSigningKey, signDocument } from '../server/signing';
+import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { configPublicKeys } from './config_signature';
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';

@@ -29,7 +29,7 @@ export const CONFIG_QUERY = new URLSearchParams({
   appBuildVersion: String(profile.buildNumber),
 }).toString();
 
-/** The preview's simulated API host (server/hosts.ts), first of the six, answering "ok". */
+/** The preview's simulated API host (server/preview/hosts.ts), first of the six, answering "ok". */
 const simulatedApiHost: ServiceTarget = {
   name: 'simulated API host (server/hosts.ts via startServer)',
   async start() {
@@ -48,7 +48,7 @@ const CLI = path.join(__dirname, '..', 'bin', 'dovaz-config.mjs');
 
 /**
  * The operator file both the service and the static export are made from: for the app's id, the
- * document the preview's hosts serve (server/config.json), its origin a fixed loopback one.
+ * document the preview's hosts serve (server/preview/config.json), its origin a fixed loopback one.
  */
 function operatorFile(): string {
   const document = readFileSync(path.join(__dirname, '..', 'server', 'preview', 'config.json'), 'utf8').replaceAll('{origin}', 'http://127.0.0.1:18000');
