@@ -35,26 +35,26 @@ const facts = (changes: Partial<UpgradeFacts>) => ({ readable: true as const, fa
 describe('readConfigReply', () => {
   const rows: { name: string; body: string | null; expected: ConfigReply }[] = [
     // Nothing of the reply is used, and the request moves on.
-    { name: 'no body', body: null, expected: { usable: false, reason: 'no body' } },
-    { name: 'a body that is not JSON', body: '<html>oops</html>', expected: { usable: false, reason: 'not JSON' } },
-    { name: 'a cut-off body', body: '{"version":8,"jump":[', expected: { usable: false, reason: 'not JSON' } },
-    { name: 'a JSON list instead of an object', body: '[1,2]', expected: { usable: false, reason: 'not a JSON object' } },
-    { name: 'JSON null', body: 'null', expected: { usable: false, reason: 'not a JSON object' } },
-    { name: 'no key "version"', body: json({ jump: LINES, a_img: 'https://img.test/x.png' }), expected: { usable: false, reason: 'no version' } },
-    { name: '"jump" absent', body: json({ version: 8, a_img: 'https://img.test/x.png' }), expected: { usable: false, reason: 'jump is not a list' } },
-    { name: '"jump" null', body: json({ version: 8, jump: null }), expected: { usable: false, reason: 'jump is not a list' } },
-    { name: '"jump" a text', body: json({ version: 8, jump: LINES[0] }), expected: { usable: false, reason: 'jump is not a list' } },
+    { name: 'no body', body: null, expected: { usable: false, code: 'no_body', reason: 'no body' } },
+    { name: 'a body that is not JSON', body: '<html>oops</html>', expected: { usable: false, code: 'not_json', reason: 'not JSON' } },
+    { name: 'a cut-off body', body: '{"version":8,"jump":[', expected: { usable: false, code: 'not_json', reason: 'not JSON' } },
+    { name: 'a JSON list instead of an object', body: '[1,2]', expected: { usable: false, code: 'not_object', reason: 'not a JSON object' } },
+    { name: 'JSON null', body: 'null', expected: { usable: false, code: 'not_object', reason: 'not a JSON object' } },
+    { name: 'no key "version"', body: json({ jump: LINES, a_img: 'https://img.test/x.png' }), expected: { usable: false, code: 'no_version', reason: 'no version' } },
+    { name: '"jump" absent', body: json({ version: 8, a_img: 'https://img.test/x.png' }), expected: { usable: false, code: 'jump_not_list', reason: 'jump is not a list' } },
+    { name: '"jump" null', body: json({ version: 8, jump: null }), expected: { usable: false, code: 'jump_not_list', reason: 'jump is not a list' } },
+    { name: '"jump" a text', body: json({ version: 8, jump: LINES[0] }), expected: { usable: false, code: 'jump_not_list', reason: 'jump is not a list' } },
 
     // Only the lines and the package URL are taken, and the request moves on.
     {
       name: '"a_img" not a text',
       body: json({ version: 8, jump: LINES, download_url: 'd', a_img: 5 }),
-      expected: { usable: false, reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd', downloadSha256: '' } },
+      expected: { usable: false, code: 'launch_image_not_text', reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd', downloadSha256: '' } },
     },
     {
       name: '"a_img" not a text beside a package digest, which is taken with its URL',
       body: json({ version: 8, jump: LINES, download_url: 'd', download_sha256: DIGEST, a_img: 5 }),
-      expected: { usable: false, reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd', downloadSha256: DIGEST } },
+      expected: { usable: false, code: 'launch_image_not_text', reason: 'a_img is not a text', taken: { jumpUrls: LINES, downloadUrl: 'd', downloadSha256: DIGEST } },
     },
 
     // A package digest that is there but no SHA-256: neither it nor its URL can be taken.
@@ -69,7 +69,7 @@ describe('readConfigReply', () => {
     ].map(([what, digest]) => ({
       name: `"download_sha256" as ${what}`,
       body: json({ version: 8, jump: LINES, download_url: 'https://dl.test/a.apk', download_sha256: digest }),
-      expected: { usable: false as const, reason: 'download_sha256 is not 64 hex digits' as const },
+      expected: { usable: false as const, code: 'digest_malformed' as const, reason: 'download_sha256 is not 64 hex digits' as const },
     })),
 
     // The reply is used.
@@ -121,31 +121,31 @@ describe('readConfigReply', () => {
     {
       name: 'a fractional version',
       body: json({ version: 1.2, jump: LINES, a_img: 'https://img.test/x.png' }),
-      expected: used({ launchImageUrl: 'https://img.test/x.png', upgrade: { readable: false, failure: 'version is not an integer' } }),
+      expected: used({ launchImageUrl: 'https://img.test/x.png', upgrade: { readable: false, code: 'version_not_integer', failure: 'version is not an integer' } }),
     },
-    { name: 'a version written 9.0', body: `{"version": 9.0, "jump": ${json(LINES)}}`, expected: used({ upgrade: { readable: false, failure: 'version is not an integer' } }) },
-    { name: 'a version written 1e400', body: `{"version":1e400,"jump":${json(LINES)}}`, expected: used({ upgrade: { readable: false, failure: 'version is not an integer' } }) },
-    { name: 'a version given as the text "9.0"', body: json({ version: '9.0', jump: LINES }), expected: used({ upgrade: { readable: false, failure: 'version is not an integer' } }) },
-    { name: 'a version that is a list', body: json({ version: [8], jump: LINES }), expected: used({ upgrade: { readable: false, failure: 'version is not an integer' } }) },
+    { name: 'a version written 9.0', body: `{"version": 9.0, "jump": ${json(LINES)}}`, expected: used({ upgrade: { readable: false, code: 'version_not_integer', failure: 'version is not an integer' } }) },
+    { name: 'a version written 1e400', body: `{"version":1e400,"jump":${json(LINES)}}`, expected: used({ upgrade: { readable: false, code: 'version_not_integer', failure: 'version is not an integer' } }) },
+    { name: 'a version given as the text "9.0"', body: json({ version: '9.0', jump: LINES }), expected: used({ upgrade: { readable: false, code: 'version_not_integer', failure: 'version is not an integer' } }) },
+    { name: 'a version that is a list', body: json({ version: [8], jump: LINES }), expected: used({ upgrade: { readable: false, code: 'version_not_integer', failure: 'version is not an integer' } }) },
     {
       name: 'a remark that is a text keeps the version',
       body: json({ version: 8, jump: LINES, remark: 'x' }),
-      expected: used({ upgrade: { readable: false, failure: 'remark is not an object', newVersion: '8' } }),
+      expected: used({ upgrade: { readable: false, code: 'remark_not_object', failure: 'remark is not an object', newVersion: '8' } }),
     },
     {
       name: 'a remark that is a list keeps the version',
       body: json({ version: 9, jump: LINES, remark: [] }),
-      expected: used({ upgrade: { readable: false, failure: 'remark is not an object', newVersion: '9' } }),
+      expected: used({ upgrade: { readable: false, code: 'remark_not_object', failure: 'remark is not an object', newVersion: '9' } }),
     },
     {
       name: 'a build that is no integer keeps the version',
       body: json({ version: 8, jump: LINES, remark: { appBuildVersion: 'new' } }),
-      expected: used({ upgrade: { readable: false, failure: 'build is not an integer', newVersion: '8' } }),
+      expected: used({ upgrade: { readable: false, code: 'build_not_integer', failure: 'build is not an integer', newVersion: '8' } }),
     },
     {
       name: 'a build written 992.0 keeps the version',
       body: `{"version":8,"jump":${json(LINES)},"remark":{"appBuildVersion":992.0}}`,
-      expected: used({ upgrade: { readable: false, failure: 'build is not an integer', newVersion: '8' } }),
+      expected: used({ upgrade: { readable: false, code: 'build_not_integer', failure: 'build is not an integer', newVersion: '8' } }),
     },
 
     // The reply is used, but its first line is not, and the request moves on.
@@ -157,7 +157,7 @@ describe('readConfigReply', () => {
     {
       name: 'a fractional version and a first line that is not a text',
       body: json({ version: 1.5, jump: [7] }),
-      expected: used({ jumpUrls: [7], upgrade: { readable: false, failure: 'version is not an integer' }, firstLine: { kind: 'unusable', failure: 'first line is not a text' } }),
+      expected: used({ jumpUrls: [7], upgrade: { readable: false, code: 'version_not_integer', failure: 'version is not an integer' }, firstLine: { kind: 'unusable', failure: 'first line is not a text' } }),
     },
 
     // The reply is used, and there is no game to show.

@@ -44,8 +44,12 @@ export interface UpgradeFacts {
  */
 export type UpgradeReading =
   | { readable: true; facts: UpgradeFacts }
-  | { readable: false; failure: 'version is not an integer' }
-  | { readable: false; failure: 'remark is not an object' | 'build is not an integer'; newVersion: string };
+  | { readable: false; code: 'version_not_integer'; failure: 'version is not an integer' }
+  | { readable: false; code: 'remark_not_object'; failure: 'remark is not an object'; newVersion: string }
+  | { readable: false; code: 'build_not_integer'; failure: 'build is not an integer'; newVersion: string };
+
+/** Why the upgrade facts could not be read, for code to decide on; `failure` is its text for the console. */
+export type UpgradeFaultCode = Extract<UpgradeReading, { readable: false }>['code'];
 
 /** The game URL the reply gives: from its first line, when it has one. */
 export type FirstLine =
@@ -82,10 +86,25 @@ export type RefusedReply =
   | 'jump is not a list'
   | 'download_sha256 is not 64 hex digits';
 
+/** Why the whole reply is unused, for code to decide on; every signature fault is one code, its text says which. */
+export type RefusedCode =
+  | 'no_body'
+  | 'not_json'
+  | 'not_object'
+  | 'signature_refused'
+  | 'no_version'
+  | 'jump_not_list'
+  | 'digest_malformed';
+
 export type ConfigReply =
-  | { usable: false; reason: RefusedReply }
+  | { usable: false; code: RefusedCode; reason: RefusedReply }
   /** The lines and the package (URL and digest) are read before the launch image, and are taken. */
-  | { usable: false; reason: 'a_img is not a text'; taken: { jumpUrls: unknown[]; downloadUrl: string; downloadSha256: string } }
+  | {
+      usable: false;
+      code: 'launch_image_not_text';
+      reason: 'a_img is not a text';
+      taken: { jumpUrls: unknown[]; downloadUrl: string; downloadSha256: string };
+    }
   | { usable: true; document: ConfigDocument };
 
 const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
@@ -97,36 +116,36 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
  * a fault of the engine itself (see signatureFault) does, and fails the request.
  */
 export function readConfigReply(body: string | null, identity: AppIdentity, publicKeys: readonly Uint8Array[] = []): ConfigReply {
-  if (body === null) return { usable: false, reason: 'no body' };
+  if (body === null) return { usable: false, code: 'no_body', reason: 'no body' };
   // A reply declared as JSON is read like any other: its body is the same JSON text.
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return { usable: false, reason: 'not JSON' };
+    return { usable: false, code: 'not_json', reason: 'not JSON' };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { usable: false, reason: 'not a JSON object' };
+    return { usable: false, code: 'not_object', reason: 'not a JSON object' };
   }
   const fields = parsed as Record<string, unknown>;
   if (publicKeys.length > 0) {
     const fault = signatureFault(fields, publicKeys);
-    if (fault !== null) return { usable: false, reason: fault };
+    if (fault !== null) return { usable: false, code: 'signature_refused', reason: fault };
   }
-  if (!('version' in fields)) return { usable: false, reason: 'no version' };
-  if (!Array.isArray(fields.jump)) return { usable: false, reason: 'jump is not a list' };
+  if (!('version' in fields)) return { usable: false, code: 'no_version', reason: 'no version' };
+  if (!Array.isArray(fields.jump)) return { usable: false, code: 'jump_not_list', reason: 'jump is not a list' };
   const jumpUrls: unknown[] = fields.jump;
   // Servers write "no digest" as null, as an absent member or as an empty text: all three are
   // none. Only a digest that is there and malformed leaves the package unchecked.
   const digest = fields.download_sha256;
   if (digest != null && digest !== '' && (typeof digest !== 'string' || !SHA256_PATTERN.test(digest))) {
-    return { usable: false, reason: 'download_sha256 is not 64 hex digits' };
+    return { usable: false, code: 'digest_malformed', reason: 'download_sha256 is not 64 hex digits' };
   }
   const downloadSha256 = digest == null ? '' : digest.toLowerCase();
   const downloadUrl = fields.download_url == null ? '' : textForm(fields.download_url);
   const launchImageUrl = fields.a_img ?? '';
   if (typeof launchImageUrl !== 'string') {
-    return { usable: false, reason: 'a_img is not a text', taken: { jumpUrls, downloadUrl, downloadSha256 } };
+    return { usable: false, code: 'launch_image_not_text', reason: 'a_img is not a text', taken: { jumpUrls, downloadUrl, downloadSha256 } };
   }
   // Scanning the body is only needed for a version or build written as a number.
   let numbers: ReplyNumberTexts | undefined;
@@ -147,15 +166,15 @@ export function readConfigReply(body: string | null, identity: AppIdentity, publ
 /** `sourceTexts` gives the reply's numbers as the server wrote them. */
 function readUpgrade(fields: Record<string, unknown>, identity: AppIdentity, sourceTexts: () => ReplyNumberTexts): UpgradeReading {
   const serverVersion = integerOf(fields.version, () => sourceTexts().version);
-  if (serverVersion === undefined) return { readable: false, failure: 'version is not an integer' };
+  if (serverVersion === undefined) return { readable: false, code: 'version_not_integer', failure: 'version is not an integer' };
   const newVersion = String(serverVersion);
   const remark = fields.remark ?? { appBuildVersion: String(identity.buildNumber) };
   if (typeof remark !== 'object' || Array.isArray(remark)) {
-    return { readable: false, failure: 'remark is not an object', newVersion };
+    return { readable: false, code: 'remark_not_object', failure: 'remark is not an object', newVersion };
   }
   const build = (remark as Record<string, unknown>).appBuildVersion;
   const serverBuild = integerOf(build, () => sourceTexts().appBuildVersion);
-  if (serverBuild === undefined) return { readable: false, failure: 'build is not an integer', newVersion };
+  if (serverBuild === undefined) return { readable: false, code: 'build_not_integer', failure: 'build is not an integer', newVersion };
   return {
     readable: true,
     facts: {

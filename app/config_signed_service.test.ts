@@ -69,7 +69,7 @@ describe('the service with a signing key', () => {
     expect(reply.status).toBe(200);
     expect(read(reply.text, OWN_KEYS)).toEqual(TAKEN);
     expect(read(reply.text, [...OTHER_KEYS, ...OWN_KEYS])).toEqual(TAKEN);
-    expect(read(reply.text, OTHER_KEYS)).toEqual({ usable: false, reason: "signature does not verify with any of the app's keys" });
+    expect(read(reply.text, OTHER_KEYS)).toEqual({ usable: false, code: 'signature_refused', reason: "signature does not verify with any of the app's keys" });
     // An app without keys takes it too: the signature is a member it does not know.
     expect(read(reply.text, [])).toEqual(TAKEN);
   });
@@ -88,9 +88,9 @@ describe('the export with a signing key', () => {
     await exportConfig(parseOperatorConfig(JSON.stringify(DOCUMENT), 'op.json'), out, {}, 'op.json', { transform: signingTransform(KEY) });
     const body = readFileSync(path.join(out, 'jumpaddress', '34'), 'utf8');
     expect(read(body, OWN_KEYS)).toEqual(TAKEN);
-    expect(read(body, OTHER_KEYS)).toEqual({ usable: false, reason: "signature does not verify with any of the app's keys" });
+    expect(read(body, OTHER_KEYS)).toEqual({ usable: false, code: 'signature_refused', reason: "signature does not verify with any of the app's keys" });
     // Any change after signing is seen.
     const changed = body.replace('https://game.example/a/', 'https://evil.example/a/');
-    expect(read(changed, OWN_KEYS)).toEqual({ usable: false, reason: "signature does not verify with any of the app's keys" });
+    expect(read(changed, OWN_KEYS)).toEqual({ usable: false, code: 'signature_refused', reason: "signature does not verify with any of the app's keys" });
   });
 });

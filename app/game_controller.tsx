@@ -2,6 +2,7 @@ import React from 'react';
 
 import { appProfile, identityOf, type AppIdentity } from './app_profile';
 import type { Argb } from './colors';
+import { ReplyError, fetchConfigReply, messageOf, unusableReplyLine } from './config_request';
 import { readConfigReply, type ConfigReply, type UpgradeReading } from './config_reply';
 import { configPublicKeys } from './config_signature';
 import { detach } from './detached';
@@ -26,18 +27,7 @@ import { COLOR_TEXT_LIMIT, barStyleFor, colorOfText, isStorableColorText } from 
 // Where the rest of the app has always found them.
 export { COLOR_TEXT_LIMIT, barStyleFor, isStorableColorText };
 
-const REQUEST_TIMEOUT_MS = 15_000;
 const FAILOVER_DELAY_MS = 2_000;
-const TIMEOUT_MESSAGE = '请求超时';
-
-/**
- * The console line for a configuration request that moves on to the next host: the host, what
- * came back (`outcome`: "HTTP 200", "network failure", "no reply") and why it cannot be used, so
- * that whoever reads `adb logcat` or the browser console sees why the app keeps asking.
- */
-export function unusableReplyLine(host: string, outcome: string, reason: string): string {
-  return `[config] ${host} (${outcome}): ${reason}; asking the next host`;
-}
 
 export const PREF_HOST = 'zelvo';
 export const PREF_SHOW_UPGRADE = 'showUpgrade';
@@ -75,11 +65,6 @@ export interface GameControllerDeps {
 interface SentRequest {
   host: string;
   reply: Promise<HttpReply>;
-}
-
-/** Thrown for a configuration reply the app cannot use; the request then moves to the next host. */
-export class ReplyError extends Error {
-  override name = 'ReplyError';
 }
 
 /** The one controller of the game app: every value that outlives a screen lives here. */
@@ -206,27 +191,18 @@ export class GameController {
     try {
       const url = this.getApi(preferences);
       host = this.domain;
-      reply = this.fetchReply(url, host);
+      const query: [string, string][] = [
+        ['appId', this.appId],
+        ['version', this.appVersion],
+        ['appBuildVersion', this.appBuildVersion],
+      ];
+      reply = fetchConfigReply(this.httpClient, url, query, host);
     } catch (error: unknown) {
       reply = Promise.reject(error);
     }
     // Waited for by requestData, which may come later than a failure.
     reply.catch(() => {});
     return { host, reply };
-  }
-
-  private async fetchReply(url: string, host: string): Promise<HttpReply> {
-    try {
-      return await this.getWithTimeout(url);
-    } catch (error: unknown) {
-      const timedOut = error instanceof ReplyError;
-      console.warn(
-        timedOut
-          ? unusableReplyLine(host, 'no reply', `nothing came within ${REQUEST_TIMEOUT_MS / 1000} s`)
-          : unusableReplyLine(host, 'network failure', messageOf(error)),
-      );
-      throw timedOut ? error : new ReplyError(messageOf(error));
-    }
   }
 
   private useReply(reply: HttpReply, host: string): void {
@@ -261,10 +237,22 @@ export class GameController {
    */
   private applyConfigReply(reply: ConfigReply): string[] {
     if (!reply.usable) {
-      if (reply.reason === 'a_img is not a text') {
-        this.jumpUrls = reply.taken.jumpUrls;
-        this.downloadUrl = reply.taken.downloadUrl;
-        this.downloadSha256 = reply.taken.downloadSha256;
+      switch (reply.code) {
+        case 'launch_image_not_text':
+          this.jumpUrls = reply.taken.jumpUrls;
+          this.downloadUrl = reply.taken.downloadUrl;
+          this.downloadSha256 = reply.taken.downloadSha256;
+          break;
+        case 'no_body':
+        case 'not_json':
+        case 'not_object':
+        case 'signature_refused':
+        case 'no_version':
+        case 'jump_not_list':
+        case 'digest_malformed':
+          break;
+        default:
+          unknownFault(reply);
       }
       this.domainSwitchover();
       return [reply.reason];
@@ -293,7 +281,16 @@ export class GameController {
   /** Takes the upgrade facts; returns the fault it moved on for, or null. */
   private applyUpgrade(upgrade: UpgradeReading): string | null {
     if (!upgrade.readable) {
-      if (upgrade.failure !== 'version is not an integer') this.newVersion = upgrade.newVersion;
+      switch (upgrade.code) {
+        case 'version_not_integer':
+          break;
+        case 'remark_not_object':
+        case 'build_not_integer':
+          this.newVersion = upgrade.newVersion;
+          break;
+        default:
+          unknownFault(upgrade);
+      }
       this.domainSwitchover();
       return upgrade.failure;
     }
@@ -308,27 +305,6 @@ export class GameController {
     const after = [this.forceUpgrade, this.offerUpgrade, this.newVersion, this.newBuildVersion].join();
     if (this.startedFromStored && (facts.forceUpgrade || facts.offerUpgrade) && after !== before) this.upgradeAnnounced.value += 1;
     return null;
-  }
-
-  private async getWithTimeout(url: string) {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new ReplyError(TIMEOUT_MESSAGE));
-        abort.abort();
-      }, REQUEST_TIMEOUT_MS);
-    });
-    const query: [string, string][] = [
-      ['appId', this.appId],
-      ['version', this.appVersion],
-      ['appBuildVersion', this.appBuildVersion],
-    ];
-    try {
-      return await Promise.race([this.httpClient.get(url, query, abort.signal), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** The URL to ask now. A host stored by an earlier run wins over the list. */
@@ -440,6 +416,8 @@ export class GameController {
   private readonly hideNativeSplash = () => this.nativeSplash?.hide();
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Makes the compiler name a fault code the switches above have no case for. */
+function unknownFault(fault: never): never {
+  throw new Error(`Unknown fault: ${JSON.stringify(fault)}`);
 }
+
