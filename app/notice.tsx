@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
-import { Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { Animated } from './animation';
 import { cssColor } from './colors';
@@ -128,7 +128,7 @@ function FadingNotice({ visible, fadeMs, children }: { visible: boolean; fadeMs:
     Animated.timing(opacity, {
       toValue: visible ? 1 : 0,
       duration: fadeMs,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     }).start();
   }, [visible, fadeMs, opacity]);
   return (

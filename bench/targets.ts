@@ -11,7 +11,6 @@ import path from 'node:path';
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import profile from '../config/app.json';
 import { startConfigService } from '../server/service/config_service';
-import { startServer } from '../server/preview/server';
 import { freePort } from '../server/shared/http';
 import { serveWithNginx } from '../server/service/nginx_site';
 
@@ -28,20 +27,6 @@ export const CONFIG_QUERY = new URLSearchParams({
   version: String(profile.version),
   appBuildVersion: String(profile.buildNumber),
 }).toString();
-
-/** The preview's simulated API host (server/preview/hosts.ts), first of the six, answering "ok". */
-const simulatedApiHost: ServiceTarget = {
-  name: 'simulated API host (server/hosts.ts via startServer)',
-  async start() {
-    const server = await startServer({
-      port: 0,
-      quiet: true,
-      behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
-      distDir: path.join(__dirname, '..', 'dist'),
-    });
-    return { url: `http://${server.apiHosts[0]}${CONFIG_REQUEST_PATH}?${CONFIG_QUERY}`, close: () => server.close() };
-  },
-};
 
 const BENCH_DIR = path.join(__dirname, '..', '.tmp', 'bench');
 const CLI = path.join(__dirname, '..', 'bin', 'dovaz-config.mjs');
@@ -69,11 +54,6 @@ const configService: ServiceTarget = {
 
 /** The configuration service the row measures: swap this one line for another ServiceTarget. */
 export const CONFIG_SERVICE: ServiceTarget = configService;
-/** Kept for comparison: `CONFIG_SERVICE = simulatedApiHost` measures the preview's hosts instead. */
-export const SIMULATED_API_HOST: ServiceTarget = simulatedApiHost;
-
-
-
 
 /**
  * The static export (`npm run export:config`) served by Debian's nginx with the snippet the export

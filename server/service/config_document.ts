@@ -9,8 +9,6 @@ import Ajv2020, { type ErrorObject } from 'ajv/dist/2020';
 
 import schema from './configuration.schema.json';
 
-export const CONFIGURATION_SCHEMA: unknown = schema;
-
 export type DocumentCheck =
   /** `warnings`: accepted, but something in it is of no use to the app. */
   | { ok: true; warnings: string[] }

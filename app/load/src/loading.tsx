@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Animated, Easing } from '../../animation';
 import { cssColor } from '../../colors';
@@ -106,7 +106,7 @@ export function LoadingWidget(props: LoadingWidgetProps) {
       toValue: visible ? 1 : 0,
       duration: FADE_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     });
     fade.start(({ finished }) => {
       if (finished && visible) state.fadedIn.value = true;

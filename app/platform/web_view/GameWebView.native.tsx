@@ -83,22 +83,14 @@ export const ANDROID_WEB_VIEW_SETTINGS = {
   allowsFullscreenVideo: true,
 } as const satisfies WebViewProps;
 
-/** Settings react-native-webview has no prop for; the web view keeps what is noted. */
-export const ANDROID_SETTINGS_NOT_CARRIED: readonly { setting: string; webViewKeeps: string }[] = [
-  { setting: 'databaseEnabled', webViewKeeps: "WebView's default (off); Chromium has dropped Web SQL anyway" },
-  { setting: 'safe browsing', webViewKeeps: "WebView's default (on, unless the manifest turns it off)" },
-  { setting: 'default text encoding', webViewKeeps: "WebView's default (UTF-8)" },
-  { setting: 'font families', webViewKeeps: "WebView's defaults (sans-serif, serif, monospace, cursive, fantasy)" },
-  { setting: 'load-resource reporting', webViewKeeps: 'no per-resource callback reaches JavaScript' },
-  { setting: 'off-screen pre-raster', webViewKeeps: "WebView's default (off)" },
-  { setting: 'content access (content: URLs)', webViewKeeps: 'off: the library turns it off for every web view' },
-  {
-    setting: 'download-start reporting (off)',
-    webViewKeeps:
-      "the library's own download listener, set on every web view: a download saves the file to the public " +
-      'Downloads folder through the system download manager, with a "Downloading" toast and a notification',
-  },
-];
+// Settings react-native-webview has no prop for, and what the web view keeps for each:
+// databaseEnabled: WebView's default (off), and Chromium has dropped Web SQL anyway; safe browsing:
+// WebView's default (on, unless the manifest turns it off); default text encoding: UTF-8; font
+// families: WebView's defaults; load-resource reporting: no per-resource callback reaches
+// JavaScript; off-screen pre-raster: off; content access (content: URLs): off, the library turns
+// it off for every web view; download-start reporting: the library's own download listener, set on
+// every web view, saves the file to the public Downloads folder through the system download
+// manager, with a "Downloading" toast and a notification.
 
 /**
  * How long after a finish an error of the same URL still belongs to that load. The library
