@@ -48,8 +48,6 @@ export type UpgradeReading =
   | { readable: false; code: 'remark_not_object'; failure: 'remark is not an object'; newVersion: string }
   | { readable: false; code: 'build_not_integer'; failure: 'build is not an integer'; newVersion: string };
 
-/** Why the upgrade facts could not be read, for code to decide on; `failure` is its text for the console. */
-export type UpgradeFaultCode = Extract<UpgradeReading, { readable: false }>['code'];
 
 /** The game URL the reply gives: from its first line, when it has one. */
 export type FirstLine =

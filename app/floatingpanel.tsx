@@ -24,7 +24,6 @@ export {
   PanelState,
   circularRadius,
   easeOut,
-  type CornerRadii,
   type FloatBoxPanelConfig,
   type ScreenSize,
 } from './panel_types';

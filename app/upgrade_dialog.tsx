@@ -5,11 +5,6 @@ import { useLazyModule } from './lazy_view';
 import type { UpgradeDialogProps } from './upgrade_dialog_view';
 
 export {
-  CANCEL_LABEL,
-  DOWNLOADING_LABEL,
-  forcedUpgradeTitle,
-  optionalUpgradeTitle,
-  UPDATE_LABEL,
   updateButtonLabel,
   upgradeContentText,
 } from './upgrade_dialog_text';

@@ -299,6 +299,7 @@ try {
     tool('Type check (Android)', 'tsc', ['--noEmit', '-p', 'tsconfig.json', ...pretty], { yielding: true }),
     tool('Type check (browser preview)', 'tsc', ['--noEmit', '-p', 'tsconfig.web.json', ...pretty], { yielding: true }),
     tool('Lint', 'eslint', ['.', '--max-warnings=0'], { yielding: true }),
+    stage('Unused exports', process.execPath, [join(root, 'scripts', 'unused_exports.mjs')]),
     jestTests(),
     nodeTests('Server tests', testFiles('server/*')),
     nodeTests('Benchmark helpers', testFiles('bench')),

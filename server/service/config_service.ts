@@ -18,8 +18,8 @@ import { createHttpServer, DEFAULT_TIMEOUTS, JSON_TYPE, listen, sendJson as writ
 import { ConfigError, type OperatorConfig, parseOperatorConfig } from './operator_config';
 import { type DocumentTransform, type PreparedReply, type ReplyOptions, ReplyTable } from './reply_table';
 
-export { AccessLog, acceptsGzip, type ConfigParams, matchesEtag, type Outcome, readConfigParams } from './config_request';
-export { type DocumentTransform, type Lookup, type PreparedReply, prepareReply, type ReplyOptions, ReplyTable } from './reply_table';
+export { AccessLog, acceptsGzip, matchesEtag, type Outcome, readConfigParams } from './config_request';
+export { type DocumentTransform, type PreparedReply, prepareReply, type ReplyOptions, ReplyTable } from './reply_table';
 
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, extra: string[] = []): Outcome {
   return { status, bytes: writeJson(req, res, status, value, extra), note: String(status) };

@@ -72,10 +72,6 @@ export function abortError(): Error {
   return error;
 }
 
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
-
 /**
  * An HttpClient on the global `fetch`: on Android that is expo's fetch (OkHttp underneath),
  * in the preview the browser's own.
