@@ -1,6 +1,33 @@
 import { parseInteger, textForm } from './text_form';
 
 /**
+ * Every event a game page can send, by the name it sends (compared exactly). The bridge client
+ * (packages/bridge), the bridge playground and docs/bridge.md each list them too; a test holds
+ * those lists to this one.
+ */
+export const PAGE_EVENTS = [
+  'getBaseInfo',
+  'goBack',
+  'goForward',
+  'reload',
+  'cancelOrientation',
+  'portraitUp',
+  'landscapeLeft',
+  'checkUpdate',
+  'reloadweb',
+  'cocosGame',
+  'ThemeColorChange',
+  'injectJavaScript',
+  'launchUrl',
+] as const;
+
+type PageEvent = (typeof PAGE_EVENTS)[number];
+
+function isPageEvent(event: string): event is PageEvent {
+  return (PAGE_EVENTS as readonly string[]).includes(event);
+}
+
+/**
  * A message of the game page, read once here: the page's state handles only these shapes
  * (its answers are made in page_messages.ts).
  *
@@ -73,6 +100,7 @@ export function parsePageMessage(message: Readonly<Record<string, unknown>>): Pa
 }
 
 function readEvent(event: string, message: Readonly<Record<string, unknown>>): PageMessage {
+  if (!isPageEvent(event)) return { kind: 'ignored', reason: `unknown event "${event}"` };
   switch (event) {
     case 'getBaseInfo':
     case 'goBack':
@@ -94,8 +122,10 @@ function readEvent(event: string, message: Readonly<Record<string, unknown>>): P
       return readInjection(message);
     case 'launchUrl':
       return readLaunch(message);
-    default:
-      return { kind: 'ignored', reason: `unknown event "${event}"` };
+    default: {
+      const unreachable: never = event;
+      return unreachable;
+    }
   }
 }
 
