@@ -8,52 +8,21 @@ import {
   FloatBoxState,
   PanelShape,
   PanelState,
-  circularRadius,
-  easeOut,
   type FloatBoxPanelConfig,
   type ScreenSize,
 } from './floatingpanel';
 import { GlobalKey } from './global_key';
 import { ImageData } from './image_data';
 import { Observable } from './observable';
+import { gamePanelConfig } from './panel_config';
 
 const W = 400;
 const H = 800;
 
+/** The game page's own panel configuration, in a fixed colour. */
 function panelConfig(overrides: Partial<FloatBoxPanelConfig> = {}, height = H): FloatBoxPanelConfig {
   const key = overrides.stateKey ?? new GlobalKey<FloatBoxState>();
-  return {
-    key,
-    initialTop: 0.2 * height,
-    initialLeft: -8,
-    borderColor: 0xff4f5972,
-    borderWidth: 1,
-    buttonSize: 50,
-    iconSize: 45,
-    closedIcon: new ImageData('assets/icon_01.png'),
-    openIcon: new ImageData('assets/icon_02.png'),
-    cornerRadius: circularRadius(6),
-    backgroundColor: 0xf0123456,
-    contentColor: 0xf0123456,
-    panelShape: PanelShape.rectangle,
-    openOffset: -4,
-    panelAnimMs: 300,
-    panelAnimCurve: easeOut,
-    dockType: DockType.inside,
-    dockOffset: -8,
-    dockAnimMs: 300,
-    dockAnimCurve: easeOut,
-    actionIcons: [
-      new ImageData('assets/icon_03.png'),
-      new ImageData('assets/icon_04.png'),
-      new ImageData('assets/icon_05.png'),
-    ],
-    actionLabels: ['Home', 'Reload', 'Lines'],
-    mainLabel: 'Menu',
-    onButtonPressed: () => {},
-    stateKey: key,
-    ...overrides,
-  };
+  return { ...gamePanelConfig(0xf0123456, height, key, () => {}), ...overrides };
 }
 
 interface Harness {
