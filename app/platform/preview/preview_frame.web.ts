@@ -1,6 +1,6 @@
 // Browser preview only: the iframe that shows the game page and the controller that drives it.
 // Android has no counterpart; GameWebView.native.tsx drives react-native-webview instead.
-import { buildBridgeScript, createBridgeToken } from '../web_view/bridge_script';
+import { createBridgeToken } from '../web_view/bridge_script';
 import { CLEARTEXT_NOT_PERMITTED, CleartextRefusals } from './cleartext_refusal';
 import {
   FallbackHistory,
@@ -15,6 +15,16 @@ import { watchAutoplayRefusals } from './autoplay_notice.web';
 import { isInspectorKey, toggleInspector } from './inspector_link.web';
 import { previewActivity } from './preview.web';
 import { FrameWorld } from './game_world.web';
+import { DocumentPoll } from './frame_poll.web';
+import {
+  type FrameWindow,
+  ignoreRejection,
+  keepWindowOpenInFrame,
+  navigationEntry,
+  navigationOf,
+  putBridgeInto,
+  readDocument,
+} from './frame_window.web';
 import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
 import { prefetchLazyViews } from '../../lazy_views';
 import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
@@ -32,46 +42,6 @@ import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../
  * cannot be reached after a load of a same-origin URL; the reason is not visible.
  */
 export const LOAD_FAILURE_DESCRIPTION = 'The browser could not load the page and shows its error page';
-
-/**
- * While a navigation is under way the frame is checked between every two tasks of the event
- * loop, so a new document gets the bridge before its parser runs the first script (a 4 ms
- * timer comes too late for that). After this long the checks fall back to timers, so a server
- * that never answers does not keep the loop busy.
- */
-const FAST_POLL_WINDOW_MS = 10_000;
-const TIMER_POLL_MS = 4;
-/** How often the frame is checked while it shows a page the preview cannot reach. */
-const FOREIGN_POLL_MS = 20;
-
-type FrameWindow = NonNullable<Document['defaultView']>;
-
-function readDocument(iframe: HTMLIFrameElement): Document | null {
-  try {
-    return iframe.contentDocument;
-  } catch {
-    return null;
-  }
-}
-
-function navigationOf(win: FrameWindow): Navigation | undefined {
-  return (win as unknown as { navigation?: Navigation }).navigation;
-}
-
-function navigationEntry(doc: Document): (PerformanceEntry & { responseStatus?: number; type?: string }) | undefined {
-  try {
-    return doc.defaultView?.performance.getEntriesByType('navigation')[0] as
-      | (PerformanceEntry & { responseStatus?: number; type?: string })
-      | undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function ignoreRejection(result: { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined): void {
-  result?.committed?.catch(() => {});
-  result?.finished?.catch(() => {});
-}
 
 /** One iframe's state and the controller that drives it. */
 export class PreviewFrame {
@@ -102,10 +72,7 @@ export class PreviewFrame {
   private readonly noticedOrigins = new Set<string>();
   private readonly fallbackHistory = new FallbackHistory();
   private readonly cleartext = new CleartextRefusals();
-  private poll: { id: number; fastUntil: number; slow: boolean; timer: ReturnType<typeof setTimeout> | null } | null =
-    null;
-  private pollCount = 0;
-  private channel: MessageChannel | null = null;
+  private readonly documentPoll = new DocumentPoll(() => this.lookForDocument());
   private createdReported = false;
   /**
    * How the functions this frame leaves in a game page (the bridge's and window.open) reach it.
@@ -155,21 +122,15 @@ export class PreviewFrame {
   attach(iframe: HTMLIFrameElement): void {
     this.iframe = iframe;
     this.initialDocument = readDocument(iframe);
-    this.channel = new MessageChannel();
-    // Each check posts the next, tagged, so a restarted poll never runs two loops at once.
-    this.channel.port1.onmessage = (event: MessageEvent<number>) => {
-      if (this.poll?.id === event.data) this.pollOnce();
-    };
+    this.documentPoll.attach();
     iframe.addEventListener('load', this.onFrameLoad);
     this.world.attach(iframe);
-    this.startPolling(false);
+    this.documentPoll.start(false);
   }
 
   detach(): void {
-    this.stopPolling();
+    this.documentPoll.detach();
     this.world.detach();
-    this.channel?.port1.close();
-    this.channel = null;
     this.iframe?.removeEventListener('load', this.onFrameLoad);
     this.forgetDocument();
     this.initialDocument = null;
@@ -207,42 +168,23 @@ export class PreviewFrame {
   private injectBridge(win: FrameWindow, doc: Document): void {
     if (this.bridged.has(doc)) return;
     this.bridged.add(doc);
-    // The script takes this function and deletes it before any page script can see it. The page
-    // keeps it as long as the page lives, so it reaches this frame only weakly (see `self`).
-    const name = `__appBridgePost${createBridgeToken().slice(0, 12)}`;
+    // The page keeps the receiving function as long as the page lives, so it reaches this frame
+    // only weakly (see `self`).
     const self = this.self;
-    const receive = (raw: unknown) => {
+    putBridgeInto(win, doc, this.token, (raw: unknown) => {
       const frame = self.deref();
       if (frame === undefined || typeof raw !== 'string') return;
       const message = parseWebViewMessage(raw, frame.token);
       if (message === null) return;
       previewActivity.emit({ kind: 'pageMessage', message });
       routeWebViewMessage(message, frame.target);
-    };
-    const script = buildBridgeScript({
-      token: this.token,
-      transport: { kind: 'windowFunction', name },
-      sourceUrl: `${doc.URL.split('#')[0]}#app-bridge`,
     });
-    try {
-      Object.defineProperty(win, name, { value: receive, configurable: true });
-      // Indirect eval: the script runs in the frame's global scope.
-      (0, win.eval)(script);
-    } catch (error) {
-      console.warn(`[preview] the bridge could not be put into ${doc.URL}`, error);
-    } finally {
-      try {
-        delete (win as unknown as Record<string, unknown>)[name];
-      } catch {
-        // Already gone.
-      }
-    }
   }
 
   private listen(win: FrameWindow, doc: Document): () => void {
     const navigation = navigationOf(win);
     const onPageHide = () => {
-      if (this.current === doc) this.startPolling(false);
+      if (this.current === doc) this.documentPoll.start(false);
     };
     const onNavigate = (event: NavigateEvent) => this.onNavigate(event, doc);
     const onClick = (event: MouseEvent) => this.onClick(event, win, navigation !== undefined);
@@ -257,7 +199,12 @@ export class PreviewFrame {
     // Capturing on the window runs before every listener of the page.
     win.addEventListener('click', onClick, true);
     navigation?.addEventListener('navigate', onNavigate);
-    this.replaceWindowOpen(win, doc, navigation !== undefined);
+    // The page keeps window.open; it reaches the frame only weakly (see `self`).
+    const self = this.self;
+    keepWindowOpenInFrame(win, doc, navigation !== undefined, () => {
+      const frame = self.deref();
+      return frame === undefined ? undefined : (url) => frame.allows(url);
+    });
     return () => {
       try {
         win.removeEventListener('pagehide', onPageHide);
@@ -270,34 +217,6 @@ export class PreviewFrame {
     };
   }
 
-  /**
-   * On Android the game's web view has one window: window.open loads the URL in the view
-   * itself, through the URL policy. The preview's frame does the same instead of opening a tab.
-   */
-  private replaceWindowOpen(win: FrameWindow, doc: Document, hasNavigationApi: boolean): void {
-    // The page keeps this function; it reaches the frame only weakly (see `self`).
-    const self = this.self;
-    const open = (url?: string | URL): FrameWindow | null => {
-      const frame = self.deref();
-      if (frame === undefined) return null;
-      let absolute: string;
-      try {
-        if (url === undefined || String(url) === '') return null;
-        absolute = new URL(String(url), doc.baseURI).href;
-      } catch {
-        return null;
-      }
-      if (!hasNavigationApi && !frame.allows(absolute)) return null;
-      win.location.href = absolute;
-      return win;
-    };
-    try {
-      Object.defineProperty(win, 'open', { value: open, writable: true, configurable: true });
-    } catch {
-      // The page made window.open unchangeable; it opens tabs then.
-    }
-  }
-
   // ------------------------------------------------------------ loads
 
   private reportStart(url: string): void {
@@ -308,7 +227,7 @@ export class PreviewFrame {
   private readonly onFrameLoad = (): void => {
     const iframe = this.iframe;
     if (iframe === null) return;
-    this.stopPolling();
+    this.documentPoll.stop();
     // The views split off the main bundle are fetched once a game page has loaded, so they take
     // nothing from its load and are there when the player first opens one.
     prefetchLazyViews();
@@ -332,7 +251,7 @@ export class PreviewFrame {
       // The phone's web view error page for plain http: a stop, then the error, as on Android.
       this.props.onLoadStop(url);
       this.props.onLoadError(url, CLEARTEXT_NOT_PERMITTED);
-      this.startPolling(true);
+      this.documentPoll.start(true);
       return;
     }
     if (isSameOrigin(url, window.location.href)) {
@@ -346,7 +265,7 @@ export class PreviewFrame {
       this.props.onLoadStop(url);
     }
     // The page may navigate back to this origin, unseen.
-    this.startPolling(true);
+    this.documentPoll.start(true);
   };
 
   private noticeForeignOrigin(url: string): void {
@@ -424,40 +343,16 @@ export class PreviewFrame {
 
   // ------------------------------------------------------------ polling for new documents
 
-  private startPolling(slow: boolean): void {
-    this.stopPolling();
-    this.pollCount += 1;
-    this.poll = { id: this.pollCount, fastUntil: slow ? 0 : Date.now() + FAST_POLL_WINDOW_MS, slow, timer: null };
-    this.scheduleCheck();
-  }
-
-  private stopPolling(): void {
-    if (this.poll?.timer != null) clearTimeout(this.poll.timer);
-    this.poll = null;
-  }
-
-  private scheduleCheck(): void {
-    const poll = this.poll;
-    if (poll === null) return;
-    if (!poll.slow && Date.now() < poll.fastUntil && this.channel !== null) {
-      this.channel.port2.postMessage(poll.id);
-    } else {
-      poll.timer = setTimeout(() => {
-        poll.timer = null;
-        if (this.poll === poll) this.pollOnce();
-      }, poll.slow ? FOREIGN_POLL_MS : TIMER_POLL_MS);
-    }
-  }
-
-  private pollOnce(): void {
-    if (this.poll === null || this.poll.timer !== null || this.iframe === null) return;
+  /** Adopts a new document of the frame once there is one; false when there is no more to look for. */
+  private lookForDocument(): boolean {
+    if (this.iframe === null) return false;
     const doc = readDocument(this.iframe);
     if (doc !== null && doc !== this.current && doc !== this.initialDocument) {
-      this.stopPolling();
+      this.documentPoll.stop();
       this.adopt(doc);
-      return;
+      return false;
     }
-    this.scheduleCheck();
+    return true;
   }
 
   // ------------------------------------------------------------ the controller
@@ -480,7 +375,7 @@ export class PreviewFrame {
     this.destination = url;
     if (!this.startReported) this.reportStart(url);
     // A reachable document says when it goes (pagehide); any other is watched from now on.
-    if (this.reachableWindow() === null) this.startPolling(false);
+    if (this.reachableWindow() === null) this.documentPoll.start(false);
   }
 
   private loadUrl(url: string): void {
