@@ -76,30 +76,30 @@ describe('a signed reply through the reply reader, with and without a key', () =
 
     const keyed = readConfigReply(body, OWN, KEYS);
     if (withKey === 'used') expect(keyed).toEqual(withoutKey);
-    else expect(keyed).toEqual({ usable: false, reason: withKey });
+    else expect(keyed).toEqual({ usable: false, code: 'signature_refused', reason: withKey });
   });
 
   it('takes a document signed as 8 and written 8.0, and reads the version as written: no integer, so the request moves on', () => {
     const signed = signDocument({ version: 8, jump: LINES }, SIGNER);
     const body = json(signed).replace('"version":8', '"version":8.0');
     const reply = readConfigReply(body, OWN, KEYS);
-    expect(reply.usable && reply.document.upgrade).toEqual({ readable: false, failure: 'version is not an integer' });
+    expect(reply.usable && reply.document.upgrade).toEqual({ readable: false, code: 'version_not_integer', failure: 'version is not an integer' });
   });
 
   it('takes a document signed by any listed key, so that a new key can roll out beside the old one', () => {
     const next = newKey();
     const both = configPublicKeys([SIGNER.publicKey, next.publicKey]);
     for (const key of [SIGNER, next]) expect(readConfigReply(json(signDocument(DOCUMENT, key)), OWN, both).usable).toBe(true);
-    expect(readConfigReply(json(signDocument(DOCUMENT, OTHER)), OWN, both)).toEqual({ usable: false, reason: NOT_VERIFIED });
-    expect(readConfigReply(json(signDocument(DOCUMENT, next)), OWN, KEYS)).toEqual({ usable: false, reason: NOT_VERIFIED });
+    expect(readConfigReply(json(signDocument(DOCUMENT, OTHER)), OWN, both)).toEqual({ usable: false, code: 'signature_refused', reason: NOT_VERIFIED });
+    expect(readConfigReply(json(signDocument(DOCUMENT, next)), OWN, KEYS)).toEqual({ usable: false, code: 'signature_refused', reason: NOT_VERIFIED });
   });
 
   it('checks the signature before anything else of the reply is taken', () => {
     // An unsigned reply that would be partly taken (its lines before its launch image) is not taken at all.
-    expect(readConfigReply(json({ version: 8, jump: LINES, a_img: 5 }), OWN, KEYS)).toEqual({ usable: false, reason: 'signature is missing' });
+    expect(readConfigReply(json({ version: 8, jump: LINES, a_img: 5 }), OWN, KEYS)).toEqual({ usable: false, code: 'signature_refused', reason: 'signature is missing' });
     // What is not even a document has no signature to check.
-    expect(readConfigReply('<html></html>', OWN, KEYS)).toEqual({ usable: false, reason: 'not JSON' });
-    expect(readConfigReply('[1]', OWN, KEYS)).toEqual({ usable: false, reason: 'not a JSON object' });
+    expect(readConfigReply('<html></html>', OWN, KEYS)).toEqual({ usable: false, code: 'not_json', reason: 'not JSON' });
+    expect(readConfigReply('[1]', OWN, KEYS)).toEqual({ usable: false, code: 'not_object', reason: 'not a JSON object' });
   });
 });
 

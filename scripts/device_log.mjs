@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What the app writes when its game web view has finished loading a page (app/game_web_page.tsx). */
+/** What the app writes when its game web view has finished loading a page (app/game_web_state.tsx). */
 export const LOAD_STOP = '----->onLoadStop';
 /** What the app writes when its game web view is made. */
 export const WEB_VIEW_CREATED = '----->onWebViewCreated';

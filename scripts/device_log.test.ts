@@ -43,7 +43,7 @@ describe('the device log’s verdict', () => {
   });
 
   test('takes the lines the app writes as it writes them', () => {
-    const page = readFileSync(join(root, 'app', 'game_web_page.tsx'), 'utf8');
+    const page = readFileSync(join(root, 'app', 'game_web_state.tsx'), 'utf8');
     for (const line of [LOAD_STOP, WEB_VIEW_CREATED]) assert.ok(page.includes(`console.log('${line}');`), line);
     assert.ok(page.includes('console.log(`----->onConsoleMessage ${message} ${CONSOLE_LEVEL_NAMES[level]}`);'));
     const checkPage = readFileSync(join(__dirname, 'emulator_page', 'index.html'), 'utf8');

@@ -158,7 +158,7 @@ describe(`the other commands on the machine's own Node (${NODE_VERSION})`, () =>
     // A copy draws into its own assets/, so the project's files (and their times) stay as they are.
     const copy = path.join(scratch, 'draw');
     mkdirSync(path.join(copy, 'scripts'), { recursive: true });
-    for (const file of ['draw_assets.mjs', 'png.js']) cpSync(path.join(ROOT, 'scripts', file), path.join(copy, 'scripts', file));
+    for (const file of ['draw_assets.mjs', 'png.js', 'raster.mjs']) cpSync(path.join(ROOT, 'scripts', file), path.join(copy, 'scripts', file));
     const { code, output } = await finished(NODE, [path.join(copy, 'scripts', 'draw_assets.mjs')]);
     assert.equal(code, 0, output);
     const drawn = readdirSync(path.join(copy, 'assets'));
