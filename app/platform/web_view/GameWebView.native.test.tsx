@@ -4,12 +4,7 @@ import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import {
-  ANDROID_WEB_VIEW_SETTINGS,
-  GameWebView,
-  LOAD_ERROR_PAIRING_MS,
-  MAX_RECREATIONS_WITHOUT_LOAD,
-} from './GameWebView';
+import { GameWebView, LOAD_ERROR_PAIRING_MS, MAX_RECREATIONS_WITHOUT_LOAD } from './GameWebView';
 import type { GameWebViewProps, WebViewController } from './web_view_types';
 
 // Jest puts the mocks of __mocks__/ in place of both modules; imported as the adapter imports
@@ -130,7 +125,35 @@ describe('the Android game web view', () => {
   it('shows the initial URL with the game settings, the bridge and every navigation left to the policy', async () => {
     const { web } = await setup();
     const props = web().props;
-    expect(props).toEqual(expect.objectContaining(ANDROID_WEB_VIEW_SETTINGS));
+    // Written out rather than taken from the component, so that a changed setting fails here.
+    expect(props).toEqual(
+      expect.objectContaining({
+        javaScriptEnabled: true,
+        javaScriptCanOpenWindowsAutomatically: true,
+        setSupportMultipleWindows: false,
+        mediaPlaybackRequiresUserAction: false,
+        cacheEnabled: true,
+        cacheMode: 'LOAD_DEFAULT',
+        incognito: false,
+        domStorageEnabled: true,
+        saveFormDataDisabled: false,
+        thirdPartyCookiesEnabled: true,
+        scalesPageToFit: true,
+        setBuiltInZoomControls: true,
+        setDisplayZoomControls: false,
+        textZoom: 100,
+        allowFileAccess: true,
+        allowFileAccessFromFileURLs: false,
+        allowUniversalAccessFromFileURLs: false,
+        geolocationEnabled: true,
+        androidLayerType: 'hardware',
+        forceDarkOn: false,
+        showsHorizontalScrollIndicator: true,
+        showsVerticalScrollIndicator: true,
+        overScrollMode: 'content',
+        allowsFullscreenVideo: true,
+      }),
+    );
     expect(props.source).toEqual({ uri: GAME });
     expect(props.userAgent).toBe(USER_AGENT);
     expect(props.applicationNameForUserAgent).toBeUndefined();
