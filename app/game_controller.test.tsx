@@ -6,6 +6,7 @@ import { MAX_BODY_BYTES } from './platform/network/http';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { configPublicKeys } from './config_signature';
+import { settle } from './testing/settle';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
@@ -21,9 +22,6 @@ function setUp(preferences: FakePreferences = createFakePreferences(), identity?
 
 /** A reply whose JSON text is written out, numbers as the server would write them. */
 const rawReply = (text: string) => httpReply(200, text, { 'Content-Type': 'application/json' });
-
-/** Lets the request run to its end without moving the clock. */
-const settle = () => jest.advanceTimersByTimeAsync(0);
 
 /** The console's warnings: where the controller says why it moves on. */
 let warnings: string[];

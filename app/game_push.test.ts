@@ -2,6 +2,7 @@ import { PERMISSION_FLAGS, PRESENTATION_OPTIONS, registerBackgroundPushHandler, 
 import { createFakeServices, FakePush, type PushStep } from './testing/fakes';
 import type { PushProjectOptions } from './platform/push/push_types';
 import type { PushSettings } from './push_options';
+import { settle } from './testing/settle';
 
 const OPTIONS: PushProjectOptions = {
   apiKey: 'AIzaTestKey000000000000000000000000000000',
@@ -37,9 +38,6 @@ afterEach(() => jest.restoreAllMocks());
 /** The calls made of the fake push service, in order, without the console lines between them. */
 const steps = () => timeline.filter((entry) => !entry.startsWith('log: '));
 
-/** Lets every settled promise run on. */
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('VexboGamePush.initPlatformState', () => {
   it('initialises, logs, asks permission without waiting, then handler, options, token and refreshes', async () => {
     push.hold('requestPermission');
@@ -55,7 +53,7 @@ describe('VexboGamePush.initPlatformState', () => {
       'onTokenRefresh',
     ]);
     push.release('requestPermission');
-    await flush();
+    await settle();
     expect(timeline.at(-1)).toBe('log: User granted permission: authorized');
     expect(push.initialisations).toEqual([OPTIONS]);
     expect(push.permissionRequests).toEqual([
@@ -72,7 +70,7 @@ describe('VexboGamePush.initPlatformState', () => {
   ])('waits for %s before going on', async (step, before) => {
     push.hold(step);
     const setUp = VexboGamePush.initPlatformState();
-    await flush();
+    await settle();
     expect(steps()).toEqual([...before, step]);
     push.release(step);
     await setUp;
@@ -83,7 +81,7 @@ describe('VexboGamePush.initPlatformState', () => {
     const failure = new Error('no default app');
     push.failures.initialise = failure;
     await expect(VexboGamePush.initPlatformState()).rejects.toBe(failure);
-    await flush();
+    await settle();
     expect(timeline).toEqual(['initialise', 'log: completedAppInitialize']);
     expect(push.backgroundHandler).toBeUndefined();
   });
@@ -95,7 +93,7 @@ describe('VexboGamePush.initPlatformState', () => {
     const failure = new Error(`${step} failed`);
     push.failures[step] = failure;
     await expect(VexboGamePush.initPlatformState()).rejects.toBe(failure);
-    await flush();
+    await settle();
     expect(steps()).toEqual(made);
     expect(push.refreshListenerCount).toBe(0);
     // The permission request was started before and still answers.
@@ -105,7 +103,7 @@ describe('VexboGamePush.initPlatformState', () => {
   it('goes on without a line when the permission request fails', async () => {
     push.failures.requestPermission = new Error('no activity to ask from');
     await VexboGamePush.initPlatformState();
-    await flush();
+    await settle();
     expect(steps().at(-1)).toBe('onTokenRefresh');
     expect(consoleLines).toEqual(['completedAppInitialize']);
   });
@@ -124,7 +122,7 @@ describe('VexboGamePush.initPlatformState', () => {
     await VexboGamePush.initPlatformState();
     services.push.refreshToken('refreshed-secret-token-51d2');
     await services.push.deliverInBackground({ messageId: 'm-1' });
-    await flush();
+    await settle();
 
     expect(services.push.calls).toContain('getToken');
     for (const token of ['fake-device-token-7f3a9c', 'refreshed-secret-token-51d2']) {

@@ -8,6 +8,7 @@ import { MAX_PENDING_INJECTIONS, MAX_TIMER_DELAY_MS } from './script_injection';
 import { createFakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
+import { settle } from './testing/settle';
 
 const PAGE_URL = 'https://game.test/play';
 const INJECTED = '             window.boost()\n    ';
@@ -27,8 +28,6 @@ function openPage() {
   state.onWebViewCreated(web);
   return { services, controller, state, web };
 }
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 let logs: string[];
 beforeEach(() => {
@@ -196,7 +195,7 @@ describe('injectJavaScript', () => {
     state.onEnterFullscreen(web);
     state.onEnterFullscreen(web);
     state.onExitFullscreen();
-    await flush();
+    await settle();
     expect(web.evaluated).toEqual([INJECTED, INJECTED]);
     expect(logs).toContain('退出全屏');
   });

@@ -17,6 +17,7 @@ import {
 } from './package_download';
 import { recorder, type InstallEvent as Event } from '../../testing/helpers';
 import type { PackageInstallListener, PackageInstallRequest } from '../types';
+import { settle } from '../../testing/settle';
 
 const REQUEST: PackageInstallRequest = {
   fileUrl: 'https://dl.test/new.apk',
@@ -25,9 +26,6 @@ const REQUEST: PackageInstallRequest = {
   deleteExisting: true,
   permissionExplanation: 'Allow installs',
 };
-
-/** Lets every pending promise callback run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const bytes = (...values: (number | string)[]): Uint8Array =>
   Uint8Array.from(values.flatMap((value) => (typeof value === 'string' ? [...value].map((c) => c.charCodeAt(0)) : [value])));
