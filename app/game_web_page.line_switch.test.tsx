@@ -9,6 +9,7 @@ import { NoticeQueue } from './notice';
 import { createFakeServices, jsonReply } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
+import { settle } from './testing/settle';
 
 const FIRST = 'https://g.test/1';
 const DEPTH = 5_000;
@@ -35,7 +36,7 @@ it('picking a line nested 5,000 deep from the sheet shows "No data...." and thro
   const controller = Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
   await controller.requestData();
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
   });
   expect(controller.gameUrl.value).toBe(FIRST);
   expect(controller.jumpUrls).toHaveLength(2);
