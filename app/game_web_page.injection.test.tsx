@@ -9,6 +9,7 @@ import { createFakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { settle } from './testing/settle';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const INJECTED = '             window.boost()\n    ';
@@ -29,19 +30,7 @@ function openPage() {
   return { services, controller, state, web };
 }
 
-let logs: string[];
-beforeEach(() => {
-  jest.useFakeTimers();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const logs = fakeClockAndQuietLog({ quietErrors: true });
 
 describe('injectJavaScript', () => {
   it('runs the code after the delay, indented as pages expect', async () => {
@@ -266,7 +255,7 @@ describe('delayed runs under generated messages and waits', () => {
     let runsPastTheBound = 0;
     await fc.assert(
       fc.asyncProperty(steps, async (run) => {
-        logs = [];
+        logs.length = 0;
         const { web } = openPage();
         const model = new ReferenceModel();
         let sent = 0;

@@ -10,6 +10,7 @@ import { createFakeServices, jsonReply } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { settle } from './testing/settle';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const FIRST = 'https://g.test/1';
 const DEPTH = 5_000;
@@ -20,14 +21,7 @@ function deepReply() {
   return { ...jsonReply({}), body };
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeClockAndQuietLog();
 
 it('picking a line nested 5,000 deep from the sheet shows "No data...." and throws nothing', async () => {
   Registry.reset();

@@ -13,6 +13,7 @@ import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { settle } from './testing/settle';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const LINES = ['https://game.test/line1', 'https://game.test/line2', 'https://game.test/line3'];
@@ -63,19 +64,7 @@ function showPage({ web, state }: Page, url: string): void {
   state.onLoadStop(url);
 }
 
-let logs: string[];
-beforeEach(() => {
-  jest.useFakeTimers();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const logs = fakeClockAndQuietLog({ quietErrors: true });
 
 describe('the game page starting', () => {
   it('allows both portrait orientations, keeps the screen on and registers the page handler', () => {
