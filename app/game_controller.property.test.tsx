@@ -14,6 +14,7 @@ import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply,
 import { MAX_BODY_BYTES } from './platform/network/http';
 import type { HttpClient, HttpReply } from './platform/types';
 import { settle } from './testing/settle';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const RUNS = Number(process.env.FC_RUNS ?? 10_000);
 /** FC_VERBOSE=1 reports what the runs covered and how long they took. */
@@ -322,22 +323,13 @@ const onUnhandled = (reason: unknown) => unhandled.push(reason);
 const realClock = jest.requireActual<typeof import('perf_hooks')>('perf_hooks').performance;
 
 /** The console's warnings of the run: where the controller says why it moves on. */
-let warnings: string[];
+const warnings = fakeClockAndConsole('warn');
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  warnings = [];
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
   unhandled = [];
   process.on('unhandledRejection', onUnhandled);
 });
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => process.off('unhandledRejection', onUnhandled));
 
 function setUp(http: HttpClient, preferences: FakePreferences = createFakePreferences()) {
   const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars: new FakeSystemBars(), domains: HOSTS });

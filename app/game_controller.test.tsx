@@ -7,6 +7,7 @@ import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang,
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { configPublicKeys } from './config_signature';
 import { settle } from './testing/settle';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
@@ -24,18 +25,7 @@ function setUp(preferences: FakePreferences = createFakePreferences(), identity?
 const rawReply = (text: string) => httpReply(200, text, { 'Content-Type': 'application/json' });
 
 /** The console's warnings: where the controller says why it moves on. */
-let warnings: string[];
-beforeEach(() => {
-  jest.useFakeTimers();
-  warnings = [];
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const warnings = fakeClockAndConsole('warn');
 
 describe('a new controller', () => {
   it('starts with the first host, nothing to show and opaque white', () => {

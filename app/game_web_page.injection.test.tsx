@@ -9,7 +9,7 @@ import { createFakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { settle } from './testing/settle';
-import { fakeClockAndQuietLog } from './testing/hooks';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const INJECTED = '             window.boost()\n    ';
@@ -30,7 +30,7 @@ function openPage() {
   return { services, controller, state, web };
 }
 
-const logs = fakeClockAndQuietLog({ quietErrors: true });
+const logs = fakeClockAndConsole('log', ['error']);
 
 describe('injectJavaScript', () => {
   it('runs the code after the delay, indented as pages expect', async () => {

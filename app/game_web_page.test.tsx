@@ -13,7 +13,7 @@ import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { settle } from './testing/settle';
-import { fakeClockAndQuietLog } from './testing/hooks';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const LINES = ['https://game.test/line1', 'https://game.test/line2', 'https://game.test/line3'];
@@ -64,7 +64,7 @@ function showPage({ web, state }: Page, url: string): void {
   state.onLoadStop(url);
 }
 
-const logs = fakeClockAndQuietLog({ quietErrors: true });
+const logs = fakeClockAndConsole('log', ['error']);
 
 describe('the game page starting', () => {
   it('allows both portrait orientations, keeps the screen on and registers the page handler', () => {

@@ -1,23 +1,30 @@
 // Set-up that many test files share, registered for every test of the file that calls it.
 
+type ConsoleMethod = 'log' | 'warn' | 'error';
+
 /**
- * Every test on a fake clock, with the app's console.log lines kept out of the test output and
- * in the array returned, which holds the lines of the running test only. With `quietErrors`,
- * console.error is kept out of the output too.
+ * Every test on a fake clock, with the console's `kept` lines out of the test output and in the
+ * array returned, which holds the lines of the running test only; the `quiet` methods' lines are
+ * dropped.
  */
-export function fakeClockAndQuietLog({ quietErrors = false }: { quietErrors?: boolean } = {}): string[] {
+export function fakeClockAndConsole(kept: ConsoleMethod, quiet: ConsoleMethod[] = []): string[] {
   const lines: string[] = [];
   beforeEach(() => {
     jest.useFakeTimers();
     lines.length = 0;
-    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      lines.push(args.join(' '));
+    jest.spyOn(console, kept).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
     });
-    if (quietErrors) jest.spyOn(console, 'error').mockImplementation(() => {});
+    for (const method of quiet) jest.spyOn(console, method).mockImplementation(() => {});
   });
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
   return lines;
+}
+
+/** Every test on a fake clock, with the app's console.log lines kept out of the test output. */
+export function fakeClockAndQuietLog(): void {
+  fakeClockAndConsole('log');
 }
