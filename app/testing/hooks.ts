@@ -28,3 +28,22 @@ export function fakeClockAndConsole(kept: ConsoleMethod, quiet: ConsoleMethod[] 
 export function fakeClockAndQuietLog(): void {
   fakeClockAndConsole('log');
 }
+
+/**
+ * Every test with React Native's animations on the fake clock: Jest's mock of the native
+ * animation module never moves a value, so the animations take the JS driver, which the fake
+ * clock runs frame by frame.
+ */
+export function animationsOnFakeClock(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    const animatedHelper = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
+      'react-native/src/private/animated/NativeAnimatedHelper',
+    ).default;
+    jest.spyOn(animatedHelper, 'shouldUseNativeDriver').mockReturnValue(false);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+}
