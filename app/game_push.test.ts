@@ -1,16 +1,10 @@
 import { PERMISSION_FLAGS, PRESENTATION_OPTIONS, registerBackgroundPushHandler, VexboGamePush } from './game_push';
 import { createFakeServices, FakePush, type PushStep } from './testing/fakes';
-import type { PushProjectOptions } from './platform/push/push_types';
 import type { PushSettings } from './push_options';
 import { settle } from './testing/settle';
+import { PUSH_PROJECT_OPTIONS } from './testing/fake_push';
 
-const OPTIONS: PushProjectOptions = {
-  apiKey: 'AIzaTestKey000000000000000000000000000000',
-  appId: '1:12345678901:android:0123456789abcdef012345',
-  messagingSenderId: '12345678901',
-  projectId: 'demo-push01',
-  storageBucket: 'demo-push01.appspot.com',
-};
+const OPTIONS = PUSH_PROJECT_OPTIONS;
 const ON: PushSettings = { on: true, options: OPTIONS };
 
 /** The fake's calls and the console lines, in one order. */
