@@ -184,6 +184,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // The service's tests hold what it serves against the app's own reply reader, which Node
+    // loads as it is: it takes nothing of React Native.
+    files: ['server/service/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [{ ...NODE_APP_ZONE, except: [...NODE_APP_ZONE.except, './app_profile.ts', './config_reply.ts', './config_signature.ts'] }],
+        },
+      ],
+    },
+  },
+  {
     // What Hermes runs. Tests and what only tests load run on Node.
     files: ['app/**'],
     ignores: TEST_FILES,

@@ -20,6 +20,7 @@ import { FakeWebViewController } from './testing/fake_web_view';
 import { PREF_LAST_GOOD_DOCUMENT, encodeLastGood, readLastGood, type LastGoodSettings } from './last_good_document';
 import type { PreferenceValue } from './platform/types';
 import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, jsonReply, type FakePreferences } from './testing/fakes';
+import { settle } from './testing/settle';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const DAY = 24 * 60 * 60 * 1000;
@@ -70,7 +71,7 @@ async function start(controller: GameController) {
   controller.sendFirstRequest();
   // Not waited for: behind a hanging host it ends only with the time-out.
   void controller.requestData();
-  await jest.advanceTimersByTimeAsync(0);
+  await settle();
 }
 
 let logs: string[];

@@ -13,6 +13,8 @@ import { GameController } from './game_controller';
 import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
 import { MAX_BODY_BYTES } from './platform/network/http';
 import type { HttpClient, HttpReply } from './platform/types';
+import { settle } from './testing/settle';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const RUNS = Number(process.env.FC_RUNS ?? 10_000);
 /** FC_VERBOSE=1 reports what the runs covered and how long they took. */
@@ -317,32 +319,17 @@ function prototypeState(): string {
 let unhandled: unknown[];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
-/**
- * Lets every settled promise run on, the clock standing still. The fake clock's own async
- * advance yields to the real clock on each step, which over 10,000 replies takes half a minute.
- */
-const flush = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
 /** The run time to report; the fake clock only tells the simulated one. */
 const realClock = jest.requireActual<typeof import('perf_hooks')>('perf_hooks').performance;
 
 /** The console's warnings of the run: where the controller says why it moves on. */
-let warnings: string[];
+const warnings = fakeClockAndConsole('warn');
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  warnings = [];
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
   unhandled = [];
   process.on('unhandledRejection', onUnhandled);
 });
-afterEach(() => {
-  process.off('unhandledRejection', onUnhandled);
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => process.off('unhandledRejection', onUnhandled));
 
 function setUp(http: HttpClient, preferences: FakePreferences = createFakePreferences()) {
   const controller = new GameController({ http, openPreferences: preferences.openPreferences, systemBars: new FakeSystemBars(), domains: HOSTS });
@@ -384,7 +371,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
       const expected = expectedOutcome(r);
 
       await controller.requestData();
-      await flush();
+      await settle();
 
       const fields = fieldsOf(controller);
       // Any text will do where the text form of a value that is no text is not pinned down here.
@@ -404,7 +391,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
       jest.advanceTimersByTime(1_999);
       const hostsBefore = http.calls.map((c) => c.host);
       jest.advanceTimersByTime(1);
-      await flush();
+      await settle();
       const actual = {
         afterReply,
         hostsBefore,
@@ -496,7 +483,7 @@ it('keeps asking, one request at a time and at the set spacing, through a day of
   await controller.requestData();
   while (Date.now() - begin < day) {
     jest.advanceTimersToNextTimer();
-    await flush();
+    await settle();
   }
 
   // Between two requests: the 15-second time-out when the host hung, then the 2-second wait.

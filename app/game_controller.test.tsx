@@ -6,6 +6,8 @@ import { MAX_BODY_BYTES } from './platform/network/http';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { configPublicKeys } from './config_signature';
+import { settle } from './testing/settle';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
@@ -22,22 +24,8 @@ function setUp(preferences: FakePreferences = createFakePreferences(), identity?
 /** A reply whose JSON text is written out, numbers as the server would write them. */
 const rawReply = (text: string) => httpReply(200, text, { 'Content-Type': 'application/json' });
 
-/** Lets the request run to its end without moving the clock. */
-const settle = () => jest.advanceTimersByTimeAsync(0);
-
 /** The console's warnings: where the controller says why it moves on. */
-let warnings: string[];
-beforeEach(() => {
-  jest.useFakeTimers();
-  warnings = [];
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const warnings = fakeClockAndConsole('warn');
 
 describe('a new controller', () => {
   it('starts with the first host, nothing to show and opaque white', () => {
@@ -482,61 +470,73 @@ describe('theme colours', () => {
     expect(preferences.backend.stored('mainColor')).toBeUndefined();
   });
 
-  it('a page colour is stored as received, applied now and restored at the next start', async () => {
-    const { controller, systemBars, preferences } = setUp();
-    await controller.themeColorsSet('#FF0000', 'dark');
-    await settle();
-    expect(controller.themeColor.value).toBe(0xffff0000);
-    expect(systemBars.current).toEqual(DARK_BARS);
-    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(['#FF0000', 'dark']);
-    const styled = systemBars.history.length;
-    await controller.themeColorsSet('#FF0000', 'dark');
-    await settle();
-    expect(systemBars.history).toHaveLength(styled);
-
-    const next = setUp(preferences.restart());
-    await next.controller.themeColorsSetting(true);
-    expect(next.controller.themeColor.value).toBe(0xffff0000);
-    expect(next.systemBars.current).toEqual(DARK_BARS);
-  });
-
-  it('a colour without "#" is stored but applied only at the next start', async () => {
-    const { controller, systemBars, preferences } = setUp();
-    await controller.themeColorsSet('FF0000', 'light');
-    await settle();
-    expect(controller.themeColor.value).toBe(0xffffffff);
-    expect(systemBars.history).toHaveLength(0);
-    const next = setUp(preferences.restart());
-    await next.controller.themeColorsSetting(true);
-    expect(next.controller.themeColor.value).toBe(0xffff0000);
-    expect(next.systemBars.current).toEqual(LIGHT_BARS);
-  });
-
-  it('an empty mode is dark now and light at the next start', async () => {
-    const { controller, systemBars, preferences } = setUp();
-    await controller.themeColorsSet('#00FF00', '');
-    await settle();
-    expect(systemBars.current).toEqual(DARK_BARS);
-    const next = setUp(preferences.restart());
-    await next.controller.themeColorsSetting(true);
-    expect(next.systemBars.current).toEqual(LIGHT_BARS);
-  });
-
-  it('a colour that is not hexadecimal is neither stored nor applied, and the next start keeps the last good one', async () => {
+  type Shown = { color: number; bars: typeof LIGHT_BARS | 'unchanged' };
+  it.each<{ name: string; earlier?: [string, string]; text: string; mode: string; now: Shown; stored: [string, string]; next: Shown }>([
+    {
+      name: 'a page colour is stored as received, applied now and restored at the next start',
+      text: '#FF0000',
+      mode: 'dark',
+      now: { color: 0xffff0000, bars: DARK_BARS },
+      stored: ['#FF0000', 'dark'],
+      next: { color: 0xffff0000, bars: DARK_BARS },
+    },
+    {
+      name: 'a colour without "#" is stored but applied only at the next start',
+      text: 'FF0000',
+      mode: 'light',
+      now: { color: 0xffffffff, bars: 'unchanged' },
+      stored: ['FF0000', 'light'],
+      next: { color: 0xffff0000, bars: LIGHT_BARS },
+    },
+    {
+      name: 'an empty mode is dark now and light at the next start',
+      text: '#00FF00',
+      mode: '',
+      now: { color: 0xff00ff00, bars: DARK_BARS },
+      stored: ['#00FF00', ''],
+      next: { color: 0xff00ff00, bars: LIGHT_BARS },
+    },
+    {
+      name: 'a colour that is not hexadecimal is neither stored nor applied, and the next start keeps the last good one',
+      earlier: ['#FF0000', 'dark'],
+      text: '#GG0000',
+      mode: 'light',
+      now: { color: 0xffff0000, bars: 'unchanged' },
+      stored: ['#FF0000', 'dark'],
+      next: { color: 0xffff0000, bars: DARK_BARS },
+    },
+    {
+      name: 'an empty colour text is stored with its mode and keeps the colour at the next start',
+      text: '',
+      mode: 'dark',
+      now: { color: 0xffffffff, bars: 'unchanged' },
+      stored: ['', 'dark'],
+      next: { color: 0xffffffff, bars: DARK_BARS },
+    },
+  ])('$name', async ({ earlier, text, mode, now, stored, next }) => {
     const { controller, systemBars, preferences } = setUp();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await controller.themeColorsSet('#FF0000', 'dark');
-    await settle();
+    if (earlier !== undefined) {
+      await controller.themeColorsSet(...earlier);
+      await settle();
+    }
     const styled = systemBars.history.length;
-    await controller.themeColorsSet('#GG0000', 'light');
+    await controller.themeColorsSet(text, mode);
     await settle();
-    expect(controller.themeColor.value).toBe(0xffff0000);
-    expect(systemBars.history).toHaveLength(styled);
-    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(['#FF0000', 'dark']);
-    const next = setUp(preferences.restart());
-    await next.controller.themeColorsSetting(true);
-    expect(next.controller.themeColor.value).toBe(0xffff0000);
-    expect(next.systemBars.current).toEqual(DARK_BARS);
+    expect(controller.themeColor.value).toBe(now.color);
+    if (now.bars === 'unchanged') expect(systemBars.history).toHaveLength(styled);
+    else expect(systemBars.current).toEqual(now.bars);
+    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(stored);
+    // The same colour again leaves the bars as they are.
+    const restyled = systemBars.history.length;
+    await controller.themeColorsSet(text, mode);
+    await settle();
+    expect(systemBars.history).toHaveLength(restyled);
+
+    const nextStart = setUp(preferences.restart());
+    await nextStart.controller.themeColorsSetting(true);
+    expect(nextStart.controller.themeColor.value).toBe(next.color);
+    expect(nextStart.systemBars.current).toEqual(next.bars);
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -576,16 +576,5 @@ describe('theme colours', () => {
       if (stored) expect(read).not.toThrow();
       else expect(read).toThrow();
     }
-  });
-
-  it('an empty colour text is stored with its mode and keeps the colour at the next start', async () => {
-    const { controller, preferences } = setUp();
-    await controller.themeColorsSet('', 'dark');
-    await settle();
-    expect([preferences.backend.stored('mainColor'), preferences.backend.stored('mainMode')]).toEqual(['', 'dark']);
-    const next = setUp(preferences.restart());
-    await next.controller.themeColorsSetting(true);
-    expect(next.controller.themeColor.value).toBe(0xffffffff);
-    expect(next.systemBars.current).toEqual(DARK_BARS);
   });
 });

@@ -1,15 +1,10 @@
 import { PERMISSION_FLAGS, PRESENTATION_OPTIONS, registerBackgroundPushHandler, VexboGamePush } from './game_push';
 import { createFakeServices, FakePush, type PushStep } from './testing/fakes';
-import type { PushProjectOptions } from './platform/push/push_types';
 import type { PushSettings } from './push_options';
+import { settle } from './testing/settle';
+import { PUSH_PROJECT_OPTIONS } from './testing/fake_push';
 
-const OPTIONS: PushProjectOptions = {
-  apiKey: 'AIzaTestKey000000000000000000000000000000',
-  appId: '1:12345678901:android:0123456789abcdef012345',
-  messagingSenderId: '12345678901',
-  projectId: 'demo-push01',
-  storageBucket: 'demo-push01.appspot.com',
-};
+const OPTIONS = PUSH_PROJECT_OPTIONS;
 const ON: PushSettings = { on: true, options: OPTIONS };
 
 /** The fake's calls and the console lines, in one order. */
@@ -37,9 +32,6 @@ afterEach(() => jest.restoreAllMocks());
 /** The calls made of the fake push service, in order, without the console lines between them. */
 const steps = () => timeline.filter((entry) => !entry.startsWith('log: '));
 
-/** Lets every settled promise run on. */
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('VexboGamePush.initPlatformState', () => {
   it('initialises, logs, asks permission without waiting, then handler, options, token and refreshes', async () => {
     push.hold('requestPermission');
@@ -55,7 +47,7 @@ describe('VexboGamePush.initPlatformState', () => {
       'onTokenRefresh',
     ]);
     push.release('requestPermission');
-    await flush();
+    await settle();
     expect(timeline.at(-1)).toBe('log: User granted permission: authorized');
     expect(push.initialisations).toEqual([OPTIONS]);
     expect(push.permissionRequests).toEqual([
@@ -72,7 +64,7 @@ describe('VexboGamePush.initPlatformState', () => {
   ])('waits for %s before going on', async (step, before) => {
     push.hold(step);
     const setUp = VexboGamePush.initPlatformState();
-    await flush();
+    await settle();
     expect(steps()).toEqual([...before, step]);
     push.release(step);
     await setUp;
@@ -83,7 +75,7 @@ describe('VexboGamePush.initPlatformState', () => {
     const failure = new Error('no default app');
     push.failures.initialise = failure;
     await expect(VexboGamePush.initPlatformState()).rejects.toBe(failure);
-    await flush();
+    await settle();
     expect(timeline).toEqual(['initialise', 'log: completedAppInitialize']);
     expect(push.backgroundHandler).toBeUndefined();
   });
@@ -95,7 +87,7 @@ describe('VexboGamePush.initPlatformState', () => {
     const failure = new Error(`${step} failed`);
     push.failures[step] = failure;
     await expect(VexboGamePush.initPlatformState()).rejects.toBe(failure);
-    await flush();
+    await settle();
     expect(steps()).toEqual(made);
     expect(push.refreshListenerCount).toBe(0);
     // The permission request was started before and still answers.
@@ -105,7 +97,7 @@ describe('VexboGamePush.initPlatformState', () => {
   it('goes on without a line when the permission request fails', async () => {
     push.failures.requestPermission = new Error('no activity to ask from');
     await VexboGamePush.initPlatformState();
-    await flush();
+    await settle();
     expect(steps().at(-1)).toBe('onTokenRefresh');
     expect(consoleLines).toEqual(['completedAppInitialize']);
   });
@@ -124,7 +116,7 @@ describe('VexboGamePush.initPlatformState', () => {
     await VexboGamePush.initPlatformState();
     services.push.refreshToken('refreshed-secret-token-51d2');
     await services.push.deliverInBackground({ messageId: 'm-1' });
-    await flush();
+    await settle();
 
     expect(services.push.calls).toContain('getToken');
     for (const token of ['fake-device-token-7f3a9c', 'refreshed-secret-token-51d2']) {

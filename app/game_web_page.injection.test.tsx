@@ -8,6 +8,8 @@ import { MAX_PENDING_INJECTIONS, MAX_TIMER_DELAY_MS } from './script_injection';
 import { createFakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
+import { settle } from './testing/settle';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const INJECTED = '             window.boost()\n    ';
@@ -28,21 +30,7 @@ function openPage() {
   return { services, controller, state, web };
 }
 
-const flush = () => jest.advanceTimersByTimeAsync(0);
-
-let logs: string[];
-beforeEach(() => {
-  jest.useFakeTimers();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const logs = fakeClockAndConsole('log', ['error']);
 
 describe('injectJavaScript', () => {
   it('runs the code after the delay, indented as pages expect', async () => {
@@ -196,7 +184,7 @@ describe('injectJavaScript', () => {
     state.onEnterFullscreen(web);
     state.onEnterFullscreen(web);
     state.onExitFullscreen();
-    await flush();
+    await settle();
     expect(web.evaluated).toEqual([INJECTED, INJECTED]);
     expect(logs).toContain('退出全屏');
   });
@@ -267,7 +255,7 @@ describe('delayed runs under generated messages and waits', () => {
     let runsPastTheBound = 0;
     await fc.assert(
       fc.asyncProperty(steps, async (run) => {
-        logs = [];
+        logs.length = 0;
         const { web } = openPage();
         const model = new ReferenceModel();
         let sent = 0;

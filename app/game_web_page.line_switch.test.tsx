@@ -9,6 +9,8 @@ import { NoticeQueue } from './notice';
 import { createFakeServices, jsonReply } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
+import { settle } from './testing/settle';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const FIRST = 'https://g.test/1';
 const DEPTH = 5_000;
@@ -19,14 +21,7 @@ function deepReply() {
   return { ...jsonReply({}), body };
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeClockAndQuietLog();
 
 it('picking a line nested 5,000 deep from the sheet shows "No data...." and throws nothing', async () => {
   Registry.reset();
@@ -35,7 +30,7 @@ it('picking a line nested 5,000 deep from the sheet shows "No data...." and thro
   const controller = Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
   await controller.requestData();
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
   });
   expect(controller.gameUrl.value).toBe(FIRST);
   expect(controller.jumpUrls).toHaveLength(2);

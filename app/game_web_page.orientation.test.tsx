@@ -11,6 +11,7 @@ import type { Orientation } from './platform/types';
 import { Registry } from './registry';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 /** What the activity had when the web view was made, which the library restores: portrait. */
@@ -39,14 +40,7 @@ function libraryRestores({ services }: Page): void {
   services.orientation.history.push([...RECORDED_BY_LIBRARY]);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeClockAndQuietLog();
 
 describe('the orientation after the page leaves fullscreen', () => {
   const requests: { asked: string; event?: string; wanted: Orientation[] }[] = [

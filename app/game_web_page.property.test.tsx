@@ -8,6 +8,7 @@ import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { MAX_PENDING_INJECTIONS, webOrigin } from './script_injection';
+import { settle } from './testing/settle';
 
 /**
  * Generated page calls, fed through the handler the page really calls. A failure prints the
@@ -17,16 +18,6 @@ const PATH = process.env.FC_PATH === undefined || process.env.FC_PATH === '' ? u
 const RUN_OPTIONS = PATH === undefined ? {} : { path: PATH };
 
 const PAGE_URL = 'https://game.test/play';
-
-// Captured before the fake timers replace it: a real turn of the event loop, in which Node
-// reports any promise rejection nobody handled (and jest fails the test for it).
-const realSetImmediate = setImmediate;
-const eventLoopTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-
-/** Lets the launcher's and the native side's promise chains run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await Promise.resolve();
-}
 
 interface Page {
   services: FakeServices;
@@ -359,8 +350,9 @@ describe('the page handler under generated calls', () => {
         }
         await settle();
         jest.runOnlyPendingTimers();
+        // A real turn of the event loop, in which Node reports any promise rejection nobody
+        // handled (and Jest fails the test for it).
         await settle();
-        await eventLoopTurn();
 
         expect(services.methodChannel.calls).toEqual(expectedNative);
         expectSubsequence(services.linkLauncher.opened, askedLaunches);

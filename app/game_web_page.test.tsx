@@ -12,6 +12,8 @@ import { webOrigin } from './script_injection';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
+import { settle } from './testing/settle';
+import { fakeClockAndConsole } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const LINES = ['https://game.test/line1', 'https://game.test/line2', 'https://game.test/line3'];
@@ -55,8 +57,6 @@ function openPage(url = PAGE_URL, identity?: AppIdentity): Page {
   return { services, controller, state, web, notices, navigator, shownNotices };
 }
 
-const flush = () => jest.advanceTimersByTimeAsync(0);
-
 /** The web view going to `url` and reporting it, as the adapters do for every page load. */
 function showPage({ web, state }: Page, url: string): void {
   web.loadUrl(url);
@@ -64,19 +64,7 @@ function showPage({ web, state }: Page, url: string): void {
   state.onLoadStop(url);
 }
 
-let logs: string[];
-beforeEach(() => {
-  jest.useFakeTimers();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.join(' '));
-  });
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const logs = fakeClockAndConsole('log', ['error']);
 
 describe('the game page starting', () => {
   it('allows both portrait orientations, keeps the screen on and registers the page handler', () => {
@@ -126,7 +114,7 @@ describe('the URL-loading policy of the game page', () => {
   ])('$url', async ({ url, loads, launched }) => {
     const { state, services } = openPage();
     expect(state.onShouldLoadUrl(url)).toBe(loads);
-    await flush();
+    await settle();
     expect(services.linkLauncher.opened).toEqual(launched);
   });
 });
@@ -214,7 +202,7 @@ describe('page events', () => {
   it('answers getBaseInfo with the base information as a JSON text', async () => {
     const { state, web } = openPage();
     await state.handJsMap({ event: 'getBaseInfo' });
-    await flush();
+    await settle();
     expect(web.evaluated).toEqual([BASE_INFO_SCRIPT]);
   });
 
@@ -223,7 +211,7 @@ describe('page events', () => {
     services.methodChannel.handler = () => 'opened';
     await state.handJsMap({ event: 'getBaseInfo' });
     await state.handJsMap({ event: 'cocosGame', params: { token: 't0k', gameType: 'fish' } });
-    await flush();
+    await settle();
     expect(web.evaluated).toEqual([
       'flutterPostMessage({"type":"baseInfo","data":"{\\"schemeParam\\":\\"\\",\\"appVersion\\":\\"3\\",\\"appBuildVersion\\":\\"42\\",\\"isCocos\\":\\"1\\",\\"appId\\":\\"com.studio.puzzle\\"}"})',
     ]);
@@ -272,7 +260,7 @@ describe('page events', () => {
       const { state, services } = openPage();
       services.methodChannel.handler = () => 'opened';
       await state.handJsMap({ event: 'cocosGame', params: { token: 't0k', gameType: 'fish', h5Url: 'https://x' } });
-      await flush();
+      await settle();
       expect(services.methodChannel.calls).toEqual([
         { method: 'toGameActivity', args: { token: 't0k', gameType: 'fish', appVersion: String(BUILD) } },
       ]);
@@ -304,7 +292,7 @@ describe('page events', () => {
     it('keeps the page running when the host has no native side', async () => {
       const { state, services } = openPage();
       await state.handJsMap({ event: 'cocosGame', params: { token: 't', gameType: 'fish' } });
-      await flush();
+      await settle();
       expect(services.methodChannel.calls).toHaveLength(1);
       expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ name: 'MissingPluginException' }));
     });
@@ -321,7 +309,7 @@ describe('page events', () => {
       showPage(page, 'https://other.test/landing');
       await jest.advanceTimersByTimeAsync(3000);
       state.onEnterFullscreen(web);
-      await flush();
+      await settle();
       expect(web.evaluated).toEqual([]);
     });
 
@@ -333,7 +321,7 @@ describe('page events', () => {
       state.onEnterFullscreen(web);
       showPage(page, 'https://game.test/level2?x=1#top');
       state.onEnterFullscreen(web);
-      await flush();
+      await settle();
       expect(web.evaluated).toEqual([INJECTED]);
     });
 
@@ -365,7 +353,7 @@ describe('page events', () => {
       expect(web.evaluated).toEqual([INJECTED]);
       showPage(page, PAGE_URL);
       state.onEnterFullscreen(web);
-      await flush();
+      await settle();
       expect(web.evaluated).toEqual([INJECTED]);
     });
 
@@ -382,7 +370,7 @@ describe('page events', () => {
       showPage(page, to);
       await jest.advanceTimersByTimeAsync(3000);
       state.onEnterFullscreen(web);
-      await flush();
+      await settle();
       expect(web.evaluated).toEqual([]);
     });
 
@@ -454,7 +442,7 @@ describe('deep links', () => {
     const { controller, state, web } = openPage();
     state.onLoadStop();
     onDeepLink(controller, 'app://abc');
-    await flush();
+    await settle();
     expect(web.evaluated).toEqual([DEEP_LINK_SCRIPT]);
   });
 
@@ -463,10 +451,10 @@ describe('deep links', () => {
     state.onLoadStop();
     await state.handJsMap({ event: 'reloadweb' });
     onDeepLink(controller, 'app://xyz');
-    await flush();
+    await settle();
     expect(web.evaluated).toEqual([]);
     await state.handJsMap({ event: 'getBaseInfo' });
-    await flush();
+    await settle();
     expect(web.evaluated[0]).toContain('\\"schemeParam\\":\\"xyz\\"');
   });
 

@@ -5,6 +5,7 @@ import { GameController } from './game_controller';
 import { FADE_MS } from './load/src/loading';
 import { hideLoadingDialog, LoadingProvider, LoadingThemeData, resetLoadingForTests } from './load/src/provider';
 import { createFakeServices } from './testing/fakes';
+import { animationsOnFakeClock } from './testing/hooks';
 
 function controller(services = createFakeServices()): GameController {
   return new GameController({ ...services, domains: ['h1.test'] });
@@ -39,21 +40,8 @@ describe('the launch screen', () => {
   });
 
   describe('the system splash over it', () => {
-    // Jest's mock of the native animation module never moves a value; the JS driver runs on the
-    // fake clock.
-    const animatedHelper = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
-      'react-native/src/private/animated/NativeAnimatedHelper',
-    ).default;
-
-    beforeEach(() => {
-      jest.useFakeTimers();
-      jest.spyOn(animatedHelper, 'shouldUseNativeDriver').mockReturnValue(false);
-      resetLoadingForTests();
-    });
-    afterEach(() => {
-      jest.useRealTimers();
-      jest.restoreAllMocks();
-    });
+    animationsOnFakeClock();
+    beforeEach(() => resetLoadingForTests());
 
     async function advance(ms: number): Promise<void> {
       await act(() => jest.advanceTimersByTimeAsync(ms));

@@ -13,6 +13,7 @@ import { FakeWebViewController } from './testing/fake_web_view';
 import type * as WebViewMock from './platform/__mocks__/react-native-webview';
 import { Registry } from './registry';
 import { WebFlutterActivity } from './WebFlutterActivity';
+import { settle } from './testing/settle';
 
 const { webViewMock } = webViewModule as unknown as typeof WebViewMock;
 
@@ -36,14 +37,12 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('entry points', () => {
   it('main with a URL shows only the plain web screen and starts nothing of the game', async () => {
     const env = environment();
     const mounted: React.ReactElement[] = [];
     main(['https://help.test/page'], (root) => mounted.push(root), env);
-    await flush();
+    await settle();
     expect(mounted).toHaveLength(1);
     expect(mounted[0].type).toBe(WebFlutterActivity);
     expect((mounted[0].props as { url: string }).url).toBe('https://help.test/page');
@@ -65,7 +64,7 @@ describe('entry points', () => {
     const services = createFakeServices({ initialLink: 'app://abc' });
     const mounted: React.ReactElement[] = [];
     await runMain((root) => mounted.push(root), environment(services));
-    await flush();
+    await settle();
     const controller = Registry.find(GameController);
     expect(controller.domain).toBe('h1.test');
     expect(logs).toContain('Init  app://abc');
@@ -95,7 +94,7 @@ describe('entry points', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const mounted: React.ReactElement[] = [];
     await runMain((root) => mounted.push(root), environment(services));
-    await flush();
+    await settle();
     expect(services.push.calls).toEqual(['initialise']);
     expect(logs).toContain('completedAppInitialize');
     expect(mounted).toHaveLength(1);
@@ -104,7 +103,7 @@ describe('entry points', () => {
 
   it('logs "Init  null" when the app was not started from a link', async () => {
     await runMain(() => {}, environment());
-    await flush();
+    await settle();
     expect(logs).toContain('Init  null');
   });
 });

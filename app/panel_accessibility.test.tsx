@@ -7,6 +7,7 @@ import { Navigator, NavigatorState } from './navigator';
 import { createFakeServices } from './testing/fakes';
 import { Registry } from './registry';
 import { ServicesProvider } from './services_context';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 const LINES = ['https://game.test/line1', 'https://game.test/line2'];
@@ -31,14 +32,7 @@ async function activate(name: string) {
   await fireEvent(screen.getByRole('button', { name }), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeClockAndQuietLog();
 
 describe('the panel to a screen reader', () => {
   it('names the main button "Menu", says whether the panel is open, and opens and closes it', async () => {

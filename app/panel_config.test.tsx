@@ -11,6 +11,7 @@ import { gamePanelConfig, PanelAction, panelColor } from './panel_config';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { Registry } from './registry';
 import { ServicesProvider } from './services_context';
+import { fakeClockAndQuietLog } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';
 
@@ -19,14 +20,7 @@ function freshController(services: FakeServices): GameController {
   return Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeClockAndQuietLog();
 
 describe('the panel configuration', () => {
   it('holds the pictures, sizes and docking of the game page, in the given colour', () => {

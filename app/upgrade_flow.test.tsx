@@ -9,6 +9,7 @@ import { createFakePreferences, createFakeServices, type FakeServices } from './
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
 import { upgradeContentText, updateButtonLabel } from './upgrade_dialog';
+import { settle } from './testing/settle';
 
 interface Facts {
   forceUpgrade?: boolean;
@@ -87,7 +88,7 @@ describe('the optional dialog', () => {
     expect(screen.getByText('Cập nhật ngay')).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('upgrade-cancel'));
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
     expect(services.preferences.backend.stored('showUpgrade')).toBe(false);
     expect(navigator.routes.value).toHaveLength(0);
 
@@ -107,7 +108,7 @@ describe('the forced dialog and the download', () => {
     expect(screen.queryByTestId('upgrade-cancel')).toBeNull();
 
     await fireEvent.press(screen.getByTestId('upgrade-update'));
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
     const installer = services.packageInstaller;
     expect(installer.requests).toEqual([
       {
@@ -129,7 +130,7 @@ describe('the forced dialog and the download', () => {
     expect(screen.getByText('Đang tải...')).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('upgrade-update'));
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
     expect(installer.requests).toHaveLength(1);
 
     await act(() => {
@@ -150,7 +151,7 @@ describe('the forced dialog and the download', () => {
     await jest.advanceTimersByTimeAsync(1000);
     await renderRoutes(navigator);
     await fireEvent.press(screen.getByTestId('upgrade-update'));
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
     await act(() => {
       services.packageInstaller.emitProgress(50.5);
       services.packageInstaller.emitState(state, text);
@@ -162,7 +163,7 @@ describe('the forced dialog and the download', () => {
     expect(screen.getByText('Cập nhật ngay')).toBeTruthy();
     expect(screen.getByTestId('upgrade-cancel')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('upgrade-update'));
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
     expect(services.packageInstaller.requests).toHaveLength(2);
   });
 

@@ -7,6 +7,7 @@ import { IN_PAGE_SCHEMES, LINK_SCHEMES, checkLinkSchemes, declaredLinkSchemes } 
 import type { LinkLauncher } from './platform/types';
 import { FakeLinkLauncher } from './testing/fake_links';
 import { createUrlLoadingPolicy, handedOutSchemes } from './url_policy';
+import { settle } from './testing/settle';
 
 /** A studio's profile that adds a messenger, a wallet and Telegram. */
 const STUDIO = { deepLinkScheme: 'puzzleisle', linkSchemes: checkLinkSchemes(['zalo', 'MoMo', 'tg']).schemes };
@@ -24,8 +25,8 @@ afterEach(() => jest.restoreAllMocks());
 async function navigate(url: string, schemes: ReadonlySet<string> | undefined, openable: (url: string) => boolean = () => true) {
   const launcher = new FakeLinkLauncher(openable);
   const loads = createUrlLoadingPolicy(launcher, schemes)(url);
-  // The fake launcher answers after a settled promise; two rounds cover asking and opening.
-  for (let i = 0; i < 4; i += 1) await Promise.resolve();
+  // The fake launcher answers after a settled promise, once for asking and once for opening.
+  await settle();
   return { loads, opened: launcher.opened, warnings };
 }
 

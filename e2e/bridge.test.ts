@@ -1,22 +1,13 @@
 // The page bridge as a game page sees it: the bridge playground (/bridge/) is the app's only
 // line, and each test talks to the app from inside its frame, as a game would.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, afterEach, describe, it } from 'node:test';
+import { afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
 import profile from '../config/app.json';
-import {
-  gameFrame,
-  openApp,
-  startPreview,
-  stopPreview,
-  waitForLaunchScreenGone,
-  type AppPage,
-  type ShellServer,
-} from './harness';
+import { LOAD_STOP, openGame, previewForBlock, waitForLaunchScreenGone, type AppPage } from './harness';
 
-const LOAD_STOP = '----->onLoadStop';
 
 /** The app's own version and build as it tells them to the page: the committed profile's. */
 const VERSION = String(profile.version);
@@ -71,24 +62,17 @@ async function waitForPlatform(app: AppPage, field: string, json: string): Promi
 }
 
 describe('the page bridge, seen from the bridge playground', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
+  const preview = previewForBlock();
   let app: AppPage;
   let frame: Frame;
 
-  before(async () => {
-    ({ browser, server, context } = await startPreview());
-    server.setConfig({ version: profile.version, jump: ['{origin}/bridge/'], remark: { appBuildVersion: profile.buildNumber } });
+  before(() => {
+    preview.server.setConfig({ version: profile.version, jump: ['{origin}/bridge/'], remark: { appBuildVersion: profile.buildNumber } });
   });
-
-  after(() => stopPreview({ browser, server, context }));
 
   // A fresh app for every test: the scheme parameter, the page's state and the phone start anew.
   beforeEach(async () => {
-    app = await openApp(context, server);
-    await app.waitForLine(LOAD_STOP);
-    frame = await gameFrame(app.page);
+    ({ app, frame } = await openGame(preview));
   });
 
   afterEach(async () => {

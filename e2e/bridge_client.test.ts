@@ -3,22 +3,13 @@
 // (shellPreview.platform(), the panel, the frame's documents). Also outside the app, where the
 // client does nothing, and in the demo game.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import profile from '../config/app.json';
-import {
-  gameFrame,
-  openApp,
-  startPreview,
-  stopPreview,
-  waitForLaunchScreenGone,
-  type AppPage,
-  type ShellServer,
-} from './harness';
+import { gameFrame, LOAD_STOP, openApp, openGame, previewForBlock, waitForLaunchScreenGone, type AppPage } from './harness';
 
-const LOAD_STOP = '----->onLoadStop';
 const VERSION = String(profile.version);
 const BUILD = String(profile.buildNumber);
 const BASE_INFO = { schemeParam: '', appVersion: VERSION, appBuildVersion: BUILD, isCocos: '1', appId: profile.androidPackage };
@@ -50,24 +41,14 @@ async function tapPanelAction(page: Page, index: number): Promise<void> {
 }
 
 describe('the bridge client inside the app', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
+  const preview = previewForBlock();
   let app: AppPage;
   let frame: Frame;
   const playground = () => ({ version: profile.version, jump: ['{origin}/bridge/'], remark: { appBuildVersion: profile.buildNumber } });
 
-  before(async () => {
-    ({ browser, server, context } = await startPreview());
-  });
-
-  after(() => stopPreview({ browser, server, context }));
-
   beforeEach(async () => {
-    server.setConfig(playground());
-    app = await openApp(context, server);
-    await app.waitForLine(LOAD_STOP);
-    frame = await gameFrame(app.page);
+    preview.server.setConfig(playground());
+    ({ app, frame } = await openGame(preview));
   });
 
   afterEach(async () => {
@@ -187,13 +168,13 @@ describe('the bridge client inside the app', () => {
     await app.waitForLineCount(LOAD_STOP, 2);
     assert.equal(await frame.evaluate('typeof window.kept'), 'undefined');
     assert.equal(app.countLines(LOAD_STOP), 2);
-    assert.deepEqual(navigations, [`${server.origin}/bridge/`]);
+    assert.deepEqual(navigations, [`${preview.server.origin}/bridge/`]);
   });
 
   it('offers a declined upgrade again on checkUpdate', async () => {
     await app.page.close();
-    server.setConfig({ ...playground(), download_url: '{origin}/download/dovaz-demo.apk', remark: { appBuildVersion: profile.buildNumber + 1 } });
-    app = await openApp(context, server);
+    preview.server.setConfig({ ...playground(), download_url: '{origin}/download/dovaz-demo.apk', remark: { appBuildVersion: profile.buildNumber + 1 } });
+    app = await openApp(preview.context, preview.server);
     const dialog = app.page.getByTestId('upgrade-dialog');
     await dialog.waitFor({ state: 'visible', timeout: 30_000 });
     await app.waitForLine(LOAD_STOP);
@@ -208,20 +189,12 @@ describe('the bridge client inside the app', () => {
 });
 
 describe('the bridge client in a normal browser, and in the demo game', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
-
-  before(async () => {
-    ({ browser, server, context } = await startPreview());
-  });
-
-  after(() => stopPreview({ browser, server, context }));
+  const preview = previewForBlock();
 
   it('outside the app: does nothing, and getBaseInfo rejects with a clear error', async () => {
-    const page = await context.newPage();
+    const page = await preview.context.newPage();
     try {
-      await page.goto(`${server.origin}/bridge/`);
+      await page.goto(`${preview.server.origin}/bridge/`);
       // The client waits a moment after the load event for a bridge, then gives up.
       assert.equal(await call(page.mainFrame(), 'DovazBridge.ready()'), 'false');
       assert.equal(await page.evaluate('DovazBridge.isInApp()'), false);
@@ -246,17 +219,17 @@ describe('the bridge client in a normal browser, and in the demo game', () => {
   });
 
   it('the demo game shows the app version it asked for inside the app, and plays without it outside', async () => {
-    server.setConfig({ version: profile.version, jump: ['{origin}/game/?line=1'], remark: { appBuildVersion: profile.buildNumber } });
-    const app = await openApp(context, server);
+    preview.server.setConfig({ version: profile.version, jump: ['{origin}/game/?line=1'], remark: { appBuildVersion: profile.buildNumber } });
+    const app = await openApp(preview.context, preview.server);
     try {
       const frame = await gameFrame(app.page);
       await frame.locator('#line', { hasText: `line 1 · v${VERSION} (${BUILD})` }).waitFor({ timeout: 15_000 });
     } finally {
       await app.page.close();
     }
-    const page = await context.newPage();
+    const page = await preview.context.newPage();
     try {
-      await page.goto(`${server.origin}/game/?line=1`);
+      await page.goto(`${preview.server.origin}/game/?line=1`);
       assert.equal(await call(page.mainFrame(), 'DovazBridge.ready()'), 'false');
       assert.equal(await page.locator('#line').textContent(), 'line 1');
     } finally {

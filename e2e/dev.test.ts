@@ -9,11 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
-import { launchBrowser, ROOT } from './harness';
+import { launchBrowser, LOAD_STOP, ROOT } from './harness';
 import { freePort } from '../server/shared/http';
 import { request } from '../server/shared/test_client';
 
-const LOAD_STOP = '----->onLoadStop';
 /** Edited by the test and put back as it was. */
 const EDITED_FILE = join(ROOT, 'app', 'main.tsx');
 

@@ -1,6 +1,8 @@
 // Drives the built browser preview in Debian's Chromium against the local server on loopback.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
@@ -168,6 +170,60 @@ export async function stopPreview(preview: Partial<Preview>): Promise<void> {
   await preview.context?.close();
   await preview.browser?.close();
   await preview.server?.close();
+}
+
+/**
+ * A preview for the tests of one describe block: started before the first, stopped after the
+ * last. Its fields are filled in once the block's tests run; each test file keeps its own, as the
+ * files run side by side.
+ */
+export function previewForBlock(behaviours?: HostBehaviour[]): Preview {
+  const preview: Partial<Preview> = {};
+  before(async () => {
+    Object.assign(preview, await startPreview(behaviours));
+  });
+  after(() => stopPreview(preview));
+  return preview as Preview;
+}
+
+/** What the app writes to the console when a page of its game web view has loaded. */
+export const LOAD_STOP = '----->onLoadStop';
+
+/**
+ * A fresh app in the preview's phone, its game page loaded, and the frame of that page; with
+ * `launchScreenGone`, also after the launch screen (which takes every touch) has gone.
+ */
+export async function openGame(
+  preview: Preview,
+  { launchScreenGone = false }: { launchScreenGone?: boolean } = {},
+): Promise<{ app: AppPage; frame: Frame }> {
+  const app = await openApp(preview.context, preview.server);
+  await app.waitForLine(LOAD_STOP);
+  if (launchScreenGone) await waitForLaunchScreenGone(app.page);
+  return { app, frame: await gameFrame(app.page) };
+}
+
+/**
+ * Builds the preview into `out` the way `npm run build:web` does, with `env` on top of this
+ * process's (a value of undefined leaves that variable out); rejects with the build's output
+ * when it fails. The signing key is never passed on: a build has no use for it.
+ */
+export function buildPreview(out: string, env: Record<string, string | undefined>): Promise<void> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete childEnv[name];
+  delete childEnv.CONFIG_SIGNING_KEY;
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
+      cwd: ROOT,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build failed (${code}):\n${output}`))));
+  });
 }
 
 export { startServer, type ShellServer };

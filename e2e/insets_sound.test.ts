@@ -9,9 +9,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import { DIST, gameFrame, launchBrowser, newPhone, openApp, startServer, waitForLaunchScreenGone, type AppPage, type ShellServer } from './harness';
+import { DIST, gameFrame, launchBrowser, LOAD_STOP, newPhone, openApp, startServer, waitForLaunchScreenGone, type AppPage, type ShellServer } from './harness';
 
-const LOAD_STOP = '----->onLoadStop';
 const SAFE_AREA_LINE = /^\[preview\] The game page reads env\(safe-area-inset-\*\)/;
 const AUTOPLAY_LINE = /^\[preview\] .*sound.*--autoplay-policy=no-user-gesture-required/;
 

@@ -7,9 +7,8 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import profile from '../config/app.json';
-import { launchBrowser, openApp, startServer, DIST, type AppPage, type ShellServer } from './harness';
+import { DIST, launchBrowser, LOAD_STOP, openApp, startServer, type AppPage, type ShellServer } from './harness';
 
-const LOAD_STOP = '----->onLoadStop';
 const WIDE = { width: 1280, height: 900 };
 
 /** The frame a selector names, inside `parent`. */

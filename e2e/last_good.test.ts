@@ -4,7 +4,6 @@
 // always has. Both builds go to folders of their own (dist/ stays as it is). Each phone is a
 // browser context: its pages share the preview's storage, as one phone's app runs do.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,25 +11,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { gameFrame, launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
-
-/** Builds the preview into `out` for the profile file `profile`; rejects with the build's output when it fails. */
-function buildPreview(out: string, profile: string): Promise<void> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', APP_CONFIG: profile };
-  delete childEnv.CONFIG_SIGNING_KEY;
-  return new Promise((resolve, reject) => {
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
-      cwd: ROOT,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build failed (${code}):\n${output}`))));
-  });
-}
+import { buildPreview, gameFrame, launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
 
 /** The committed profile with the option on; its pictures named from the project, wherever the file is. */
 function profileWithLastGood(file: string): void {
@@ -78,8 +59,8 @@ describe('a returning player with every API host hanging', () => {
     // The browser starts while the bundles are made.
     [browser] = await Promise.all([
       launchBrowser(),
-      buildPreview(onDist, onProfile),
-      buildPreview(offDist, path.join(ROOT, 'config', 'app.json')),
+      buildPreview(onDist, { APP_CONFIG: onProfile }),
+      buildPreview(offDist, { APP_CONFIG: path.join(ROOT, 'config', 'app.json') }),
     ]);
     on = await startServer({ port: 0, distDir: onDist, quiet: true });
     off = await startServer({ port: 0, distDir: offDist, quiet: true });

@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { CONFIG_REQUEST_PATH } from '../app/endpoints';
 import profile from '../config/app.json';
 import { decodePng } from '../scripts/png.js';
-import { DIST, newPhone, startPreview, stopPreview, type ShellServer } from './harness';
+import { DIST, newPhone, previewForBlock } from './harness';
 
 const BUNDLE = '**/_expo/static/js/**';
 /** The scripts the built page starts with: the bundle's start files (bundles split off come later). */
@@ -68,18 +68,10 @@ function differing(a: Picture, b: Picture, tolerance: number): number {
 }
 
 describe('the launch screen of the page itself', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
-
-  before(async () => {
-    ({ browser, server, context } = await startPreview());
-  });
-
-  after(() => stopPreview({ browser, server, context }));
+  const preview = previewForBlock();
 
   it('is drawn before any script has arrived, with deploy.json already asked for', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(preview.browser);
     try {
       const page = await phone.newPage();
       const deployRequests: string[] = [];
@@ -88,7 +80,7 @@ describe('the launch screen of the page itself', () => {
       });
       const bundle = holdBack(page, BUNDLE);
       await bundle.ready;
-      await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+      await page.goto(`${preview.server.origin}/`, { waitUntil: 'commit' });
       // The picture has been drawn (a first contentful paint) while the bundle is still held.
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 15_000 });
       assert.ok(START_SCRIPTS >= 1, 'the built page names its start scripts');
@@ -122,14 +114,14 @@ describe('the launch screen of the page itself', () => {
   });
 
   it('hands over to the app\'s launch screen in the same place, with the same picture', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(preview.browser);
     try {
       const page = await phone.newPage();
       const bundle = holdBack(page, BUNDLE);
       // The reply is held too, so nothing but the launch screens is drawn until both shots are taken.
       const reply = holdBack(page, (url: URL) => url.pathname === CONFIG_REQUEST_PATH);
       await Promise.all([bundle.ready, reply.ready]);
-      await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+      await page.goto(`${preview.server.origin}/`, { waitUntil: 'commit' });
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 15_000 });
       const before = picture(await page.screenshot());
       bundle.release();
@@ -148,7 +140,7 @@ describe('the launch screen of the page itself', () => {
   });
 
   it('keeps the window covered in every frame until the game has loaded, and hands over only to a whole launch screen', async () => {
-    const page = await context.newPage();
+    const page = await preview.context.newPage();
     // Sampled at every animation frame from the first one on, inside the page; given as text so
     // the compiler adds no helpers the page lacks.
     await page.addInitScript(`
@@ -199,7 +191,7 @@ describe('the launch screen of the page itself', () => {
         requestAnimationFrame(sample);
       })();
     `);
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${preview.server.origin}/`);
     await page.waitForFunction('window.coverSamples.done', null, { timeout: 30_000, polling: 50 });
     const samples = (await page.evaluate('window.coverSamples')) as { frames: number; uncovered: number[]; html: number; handover?: number };
     assert.deepEqual(samples.uncovered, [], `frames without a launch screen over the window (of ${samples.frames})`);

@@ -3,13 +3,13 @@
 // and a heap snapshot finds no detached document, window or iframe that anything still reaches.
 // Counts only: no timing, no heap sizes (those are the benchmark's, bench/README.md).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { CDPSession } from 'playwright-core';
 
 import { readyGameFrame, reloadFromPanel, switchLine } from '../bench/browser';
 import { retainerChains, takeSnapshot } from '../bench/retainers';
-import { newPhone, openApp, startPreview, stopPreview, type Preview } from './harness';
+import { newPhone, openApp, previewForBlock } from './harness';
 
 interface Counts {
   documents: number;
@@ -30,15 +30,7 @@ async function liveCounts(cdp: CDPSession): Promise<Counts> {
 }
 
 describe('old game documents', () => {
-  let preview: Preview;
-
-  before(async () => {
-    preview = await startPreview();
-  });
-
-  after(async () => {
-    await stopPreview(preview);
-  });
+  const preview = previewForBlock();
 
   it('are let go after line switches and reloads: the counts stay those of the first load', async () => {
     const context = await newPhone(preview.browser);

@@ -1,21 +1,12 @@
 // The floating panel at the left edge, driven the way a player drives it: taps and drags of a
 // finger (touch events) and of the mouse, on the committed configuration's four lines.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Page, CDPSession, Locator } from 'playwright-core';
 
-import {
-  gameFrame,
-  openApp,
-  startPreview,
-  stopPreview,
-  waitForLaunchScreenGone,
-  type AppPage,
-  type ShellServer,
-} from './harness';
+import { gameFrame, LOAD_STOP, openGame, previewForBlock, type AppPage } from './harness';
 
-const LOAD_STOP = '----->onLoadStop';
 const OPENED = 'Float Panel Open.';
 const CLOSED = 'Float panel closed.';
 
@@ -89,25 +80,14 @@ async function waitForToast(page: Page, text: string): Promise<void> {
 }
 
 describe('the floating panel', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
+  // The committed configuration: lines /game/?line=1, /game/?line=2, /bridge/ and /probe/.
+  const preview = previewForBlock();
   let app: AppPage;
   let page: Page;
 
-  before(async () => {
-    // The committed configuration: lines /game/?line=1, /game/?line=2, /bridge/ and /probe/.
-    ({ browser, server, context } = await startPreview());
-  });
-
-  after(() => stopPreview({ browser, server, context }));
-
   beforeEach(async () => {
-    app = await openApp(context, server);
+    ({ app } = await openGame(preview, { launchScreenGone: true }));
     page = app.page;
-    await app.waitForLine(LOAD_STOP);
-    // The launch screen takes every touch until it is gone.
-    await waitForLaunchScreenGone(page);
   });
 
   afterEach(async () => {
@@ -138,7 +118,7 @@ describe('the floating panel', () => {
   });
 
   it('follows a finger dragging the closed tab and docks at the left edge where it is released', async () => {
-    const cdp = await context.newCDPSession(page);
+    const cdp = await preview.context.newCDPSession(page);
     const from = await center(page.getByTestId('float-panel-main'));
     await touchDrag(cdp, from, 100, 200);
     // Under the finger, without animation, before it is lifted.
@@ -212,7 +192,7 @@ describe('the floating panel', () => {
 
   it('switches lines from the line list, goes home and reloads', async () => {
     const frame = await gameFrame(page);
-    assert.equal(frame.url(), `${server.origin}/game/?line=1`);
+    assert.equal(frame.url(), `${preview.server.origin}/game/?line=1`);
 
     const openPanel = async () => {
       const opened = app.countLines(OPENED);
@@ -243,7 +223,7 @@ describe('the floating panel', () => {
 
     await page.getByTestId('line-sheet-entry-1').tap();
     await app.waitForLineCount(LOAD_STOP, 2);
-    assert.equal(frame.url(), `${server.origin}/game/?line=2`);
+    assert.equal(frame.url(), `${preview.server.origin}/game/?line=2`);
     await sheet.waitFor({ state: 'detached', timeout: 5_000 });
     await waitForToast(page, 'Link 2 chuyển dòng...');
 
@@ -261,14 +241,14 @@ describe('the floating panel', () => {
     await openPanel();
     await tapAction(0);
     await app.waitForLineCount(LOAD_STOP, 3);
-    assert.equal(frame.url(), `${server.origin}/game/?line=1`);
+    assert.equal(frame.url(), `${preview.server.origin}/game/?line=1`);
     await waitForToast(page, 'loading....');
 
     // Reload.
     await openPanel();
     await tapAction(1);
     await app.waitForLineCount(LOAD_STOP, 4);
-    assert.equal(frame.url(), `${server.origin}/game/?line=1`);
+    assert.equal(frame.url(), `${preview.server.origin}/game/?line=1`);
     await waitForToast(page, 'Reload Success!');
 
     // After Home the list marks line 1 again.

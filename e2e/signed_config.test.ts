@@ -3,7 +3,6 @@
 // host's game and says in the console why it left the first. The key pair is made here; the
 // build goes to a folder of its own (dist/ stays the committed profile's) and serves every case.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,26 +12,7 @@ import type { Browser } from 'playwright-core';
 
 import profile from '../config/app.json';
 import { type ConfigDocumentJson, generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
-import { launchBrowser, newPhone, openApp, ROOT, startServer, type ShellServer } from './harness';
-
-/** Builds the preview into `out` with `env` on top of this process's; rejects with the build's output when it fails. */
-function buildPreview(out: string, env: Record<string, string>): Promise<void> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env };
-  delete childEnv.APP_CONFIG;
-  delete childEnv.CONFIG_SIGNING_KEY;
-  return new Promise((resolve, reject) => {
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
-      cwd: ROOT,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build failed (${code}):\n${output}`))));
-  });
-}
+import { buildPreview, launchBrowser, newPhone, openApp, startServer, type ShellServer } from './harness';
 
 describe('signed configuration documents in the preview', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'signed-preview-'));
@@ -45,7 +25,7 @@ describe('signed configuration documents in the preview', () => {
   before(async () => {
     const dist = path.join(scratch, 'dist');
     // The browser starts while the bundle is made.
-    [browser] = await Promise.all([launchBrowser(), buildPreview(dist, { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: keys.publicKey })]);
+    [browser] = await Promise.all([launchBrowser(), buildPreview(dist, { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: keys.publicKey, APP_CONFIG: undefined })]);
     server = await startServer({ port: 0, distDir: dist, quiet: true, behaviours: ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
   });
 

@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext } from 'playwright-core';
 
 import profile from '../config/app.json';
-import { openApp, startPreview, stopPreview, type ShellServer } from './harness';
+import { openApp, previewForBlock } from './harness';
 
 describe('start-up in the browser preview', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
-
-  before(async () => {
-    ({ browser, server, context } = await startPreview(['refuse', 'refuse', 'ok', 'ok', 'ok', 'ok']));
-  });
-
-  after(() => stopPreview({ browser, server, context }));
+  const preview = previewForBlock(['refuse', 'refuse', 'ok', 'ok', 'ok', 'ok']);
 
   it('fails over past two dead hosts and shows the first line', async () => {
-    const app = await openApp(context, server);
+    const app = await openApp(preview.context, preview.server);
     const { page } = app;
     // The launch screen covers the window while the configuration is fetched.
     await page.getByTestId('launch-screen').first().waitFor({ state: 'visible', timeout: 15_000 });
@@ -27,32 +18,32 @@ describe('start-up in the browser preview', () => {
     assert.ok(await page.getByTestId('launch-screen').first().isVisible(), 'the launch screen is up when the splash goes');
 
     await app.waitForLine('----->onLoadStop', 30_000);
-    const asked = app.apiRequests.map((r) => server.apiHosts.indexOf(r.host));
+    const asked = app.apiRequests.map((r) => preview.server.apiHosts.indexOf(r.host));
     assert.deepEqual(asked, [0, 1, 2], 'hosts are asked in list order until one answers');
     // The browser console says why each of the two dead hosts was left.
     const why = app.lines.filter((line) => line.startsWith('[config] ')).map((line) => /^\[config\] (\S+) \(([^)]*)\): .+; asking the next host$/.exec(line)?.slice(1));
     assert.deepEqual(why, [
-      [server.apiHosts[0], 'network failure'],
-      [server.apiHosts[1], 'network failure'],
+      [preview.server.apiHosts[0], 'network failure'],
+      [preview.server.apiHosts[1], 'network failure'],
     ]);
     const times = app.apiRequests.map((r) => r.time);
     assert.ok(times[1] - times[0] >= 1900, 'two seconds pass before the second host is asked');
     assert.ok(times[2] - times[1] >= 1900, 'two seconds pass before the third host is asked');
-    assert.deepEqual(server.requests()[0].query, {
+    assert.deepEqual(preview.server.requests()[0].query, {
       appId: profile.androidPackage,
       version: String(profile.version),
       appBuildVersion: String(profile.buildNumber),
     });
 
     const frame = page.getByTestId('game-webview');
-    assert.equal(await frame.getAttribute('src'), `${server.origin}/game/?line=1`);
+    assert.equal(await frame.getAttribute('src'), `${preview.server.origin}/game/?line=1`);
     assert.ok(app.lines.includes('----->onWebViewCreated'));
     assert.ok(app.lines.includes('Init  null'), 'the starting link is logged');
     await page.close();
   });
 
   it('takes the launch screen down one second after the load stop', async () => {
-    const page = await context.newPage();
+    const page = await preview.context.newPage();
     // Time stamps taken inside the page, so the browser's own clock measures the delay.
     // Time stamps taken inside the page, so the browser's own clock measures the delay. Given as
     // text: the test's compiler would add helpers to a function that the page does not have.
@@ -69,7 +60,7 @@ describe('start-up in the browser preview', () => {
         if (!shown && marks.shown !== undefined && marks.gone === undefined) marks.gone = performance.now();
       }).observe(document, { childList: true, subtree: true });
     `);
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${preview.server.origin}/`);
     await page.waitForFunction(() => (window as unknown as { launchMarks: { gone?: number } }).launchMarks.gone, null, {
       timeout: 30_000,
     });
@@ -82,10 +73,10 @@ describe('start-up in the browser preview', () => {
   });
 
   it('asks the remembered host first after a restart', async () => {
-    const app = await openApp(context, server);
+    const app = await openApp(preview.context, preview.server);
     await app.waitForLine('----->onLoadStop', 30_000);
     assert.deepEqual(
-      app.apiRequests.map((r) => server.apiHosts.indexOf(r.host)),
+      app.apiRequests.map((r) => preview.server.apiHosts.indexOf(r.host)),
       [2],
       'the third host, which answered last time, is asked first',
     );

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import profile from '../config/app.json';
-import { openApp, startPreview, stopPreview, type AppPage, type ShellServer } from './harness';
+import { LOAD_STOP, openApp, previewForBlock, type AppPage } from './harness';
 
 /** One build past the app's own (the committed profile's). */
 const NEWER_BUILD = profile.buildNumber + 1;
@@ -17,30 +17,25 @@ async function callFromGame(page: Page, message: Record<string, unknown>): Promi
 }
 
 async function gameReady(app: AppPage): Promise<void> {
-  await app.waitForLine('----->onLoadStop', 30_000);
+  await app.waitForLine(LOAD_STOP, 30_000);
   await app.page.getByTestId('launch-screen').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 describe('upgrades and theme colours in the browser preview', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
+  const preview = previewForBlock();
 
-  before(async () => {
-    ({ browser, server, context } = await startPreview());
-    server.setDownload({ bytesPerSecond: 2 * 1024 * 1024 });
+  before(() => {
+    preview.server.setDownload({ bytesPerSecond: 2 * 1024 * 1024 });
   });
 
-  after(() => stopPreview({ browser, server, context }));
-
   it('offers a newer build, takes no for an answer, reopens for the page and downloads with progress', async () => {
-    server.setConfig({
+    preview.server.setConfig({
       version: profile.version,
       jump: ['{origin}/game/?line=1'],
       download_url: '{origin}/download/dovaz-demo.apk',
       remark: { appBuildVersion: NEWER_BUILD },
     });
-    const app = await openApp(context, server);
+    const app = await openApp(preview.context, preview.server);
     const { page } = app;
     const dialog = page.getByTestId('upgrade-dialog');
     await dialog.waitFor({ state: 'visible', timeout: 30_000 });
@@ -72,8 +67,8 @@ describe('upgrades and theme colours in the browser preview', () => {
   });
 
   it('a failed download keeps the dialog and lets the player try again', async () => {
-    server.setDownload({ failHalfway: true, bytesPerSecond: 8 * 1024 * 1024 });
-    const app = await openApp(context, server);
+    preview.server.setDownload({ failHalfway: true, bytesPerSecond: 8 * 1024 * 1024 });
+    const app = await openApp(preview.context, preview.server);
     const { page } = app;
     // The page asked for the upgrade last time, so the same build is offered again at start.
     const dialog = page.getByTestId('upgrade-dialog');
@@ -84,13 +79,13 @@ describe('upgrades and theme colours in the browser preview', () => {
     await dialog.getByText('Cập nhật ngay').waitFor();
     assert.equal(await dialog.getByText('downloading...0%').count(), 1);
     assert.equal(await page.getByTestId('upgrade-cancel').count(), 1);
-    server.setDownload({ failHalfway: false });
+    preview.server.setDownload({ failHalfway: false });
     await page.close();
   });
 
   it('a theme colour from the page recolours the background and the panel, and survives a reload', async () => {
-    server.setConfig({ version: profile.version, jump: ['{origin}/game/?line=1'] });
-    const app = await openApp(context, server);
+    preview.server.setConfig({ version: profile.version, jump: ['{origin}/game/?line=1'] });
+    const app = await openApp(preview.context, preview.server);
     const { page } = app;
     await gameReady(app);
     await callFromGame(page, { event: 'ThemeColorChange', eventParms: { bgColor: '#FF0000', mode: 'dark' } });

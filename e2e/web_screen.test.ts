@@ -1,26 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext } from 'playwright-core';
 
-import { openApp, startPreview, stopPreview, type ShellServer } from './harness';
+import { openApp, previewForBlock } from './harness';
 
 describe('the plain web screen in the browser preview', () => {
-  let browser: Browser;
-  let server: ShellServer;
-  let context: BrowserContext;
-
-  before(async () => {
-    ({ browser, server, context } = await startPreview());
-  });
-
-  after(() => stopPreview({ browser, server, context }));
+  const preview = previewForBlock();
 
   for (const entry of ['main1', 'main']) {
     it(`${entry} with a URL argument shows it under a close bar and never asks for the configuration`, async () => {
-      const target = `${server.origin}/game/?line=2`;
+      const target = `${preview.server.origin}/game/?line=2`;
       const search = `?${entry === 'main1' ? 'entry=main1&' : ''}arg=${encodeURIComponent(target)}`;
-      const app = await openApp(context, server, search);
+      const app = await openApp(preview.context, preview.server, search);
       const { page } = app;
       const frame = page.getByTestId('web-screen-webview');
       await frame.waitFor({ timeout: 15_000 });

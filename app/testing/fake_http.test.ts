@@ -1,5 +1,6 @@
 // The in-memory HTTP client: routing by host, asynchrony and aborts as a network has them.
 import { FakeHttpClient, hang, httpReply, jsonReply } from './fake_http';
+import { settle } from './settle';
 
 describe('FakeHttpClient', () => {
   it('routes by host, port included or not, and records every call in order', async () => {
@@ -74,7 +75,7 @@ describe('FakeHttpClient', () => {
       () => (outcome = 'resolved'),
       (error: Error) => (outcome = error.name),
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(outcome).toBe('pending');
     controller.abort();
     await request;

@@ -1,16 +1,10 @@
 // The in-memory package installer that tests of the whole app drive (FakePackageInstaller).
 import { FakePackageInstaller } from './fake_packages';
 import { createFakeServices } from './fakes';
-import { recorder } from './helpers';
-import type { DownloadState, PackageInstallRequest } from '../platform/types';
+import { packageRequest, recorder } from './helpers';
+import type { DownloadState } from '../platform/types';
 
-const REQUEST: PackageInstallRequest = {
-  fileUrl: 'https://dl.test/new.apk',
-  folder: 'updateApk',
-  fileName: 'newApk1.apk',
-  deleteExisting: true,
-  permissionExplanation: 'Allow installs',
-};
+const REQUEST = packageRequest();
 
 describe('FakePackageInstaller', () => {
   let installer: FakePackageInstaller;

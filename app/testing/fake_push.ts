@@ -11,6 +11,15 @@ import type {
 } from '../platform/push/push_types';
 import { tick } from './tick';
 
+/** A push project's options as the build reads them from the Android services file. */
+export const PUSH_PROJECT_OPTIONS: PushProjectOptions = {
+  apiKey: 'AIzaTestKey000000000000000000000000000000',
+  appId: '1:12345678901:android:0123456789abcdef012345',
+  messagingSenderId: '12345678901',
+  projectId: 'demo-push01',
+  storageBucket: 'demo-push01.appspot.com',
+};
+
 /** The calls of a push service, in the order the app's set-up makes them. */
 export type PushStep =
   | 'initialise'

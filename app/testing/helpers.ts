@@ -1,5 +1,5 @@
 // Helpers that several test files share.
-import type { DownloadState, PackageInstallListener } from '../platform/types';
+import type { DownloadState, PackageInstallListener, PackageInstallRequest } from '../platform/types';
 
 /** What a package install listener heard: a progress percentage, or a state with its text. */
 export type InstallEvent = ['progress', number] | [DownloadState, string];
@@ -11,5 +11,17 @@ export function recorder(): PackageInstallListener & { events: InstallEvent[] } 
     events,
     onProgress: (percent) => events.push(['progress', percent]),
     onState: (state, text) => events.push([state, text]),
+  };
+}
+
+/** An upgrade package request as the app makes it, with the test's changes. */
+export function packageRequest(change: Partial<PackageInstallRequest> = {}): PackageInstallRequest {
+  return {
+    fileUrl: 'https://dl.test/new.apk',
+    folder: 'updateApk',
+    fileName: 'newApk1.apk',
+    deleteExisting: true,
+    permissionExplanation: 'Allow installs',
+    ...change,
   };
 }

@@ -1,7 +1,7 @@
 // The configuration service and the static export with a signing key: every document they put
 // out carries a signature of the key, made once per load, and a key they cannot use stops them
 // before anything is served or written. The app's own reader checks the same output in
-// app/config_signed_service.test.ts.
+// config_service.signed.test.ts.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -5,21 +5,9 @@ import { StyleSheet, Text } from 'react-native';
 import { GlobalKey } from '../../global_key';
 import { FADE_MS, LoadingWidget, LoadingWidgetState, useOverlayFadedIn } from './loading';
 import { LoadingTheme, LoadingThemeData } from './theme';
+import { animationsOnFakeClock } from '../../testing/hooks';
 
-// Jest's mock of the native animation module never moves a value; the JS driver runs on the
-// fake clock.
-const animatedHelper = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
-  'react-native/src/private/animated/NativeAnimatedHelper',
-).default;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(animatedHelper, 'shouldUseNativeDriver').mockReturnValue(false);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+animationsOnFakeClock();
 
 async function advance(ms: number): Promise<void> {
   await act(() => {

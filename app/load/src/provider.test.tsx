@@ -15,22 +15,11 @@ import {
   showCustomLoadingWidget,
 } from './provider';
 import { OverlayEntry } from './overlay';
+import { animationsOnFakeClock } from '../../testing/hooks';
 
-// Jest's mock of the native animation module never moves a value; the JS driver runs on the
-// fake clock, so the fades can be watched frame by frame.
-const animatedHelper = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
-  'react-native/src/private/animated/NativeAnimatedHelper',
-).default;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(animatedHelper, 'shouldUseNativeDriver').mockReturnValue(false);
-  resetLoadingForTests();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+// The fades are watched frame by frame.
+animationsOnFakeClock();
+beforeEach(() => resetLoadingForTests());
 
 async function advance(ms: number): Promise<void> {
   await act(() => {

@@ -1,44 +1,19 @@
 /**
  * @jest-environment node
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { URLSearchParams as NodeURLSearchParams } from 'node:url';
 
+import { loopbackServer } from '../../testing/loopback_server';
 import { appendQuery, BodyTooLargeError, createFetchHttpClient, MAX_BODY_BYTES, utf8Length } from './http';
 
-type Route = (request: IncomingMessage, response: ServerResponse) => void;
-
 /** A real HTTP server on the loopback interface; each test names what its paths answer. */
-let server: Server;
+const server = loopbackServer();
+const { routes, seen } = server;
 let base: string;
-let routes: Record<string, Route>;
-/** Every request the server saw, as the raw request target (path and query). */
-let seen: string[];
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    seen.push(request.url ?? '');
-    const path = (request.url ?? '/').split('?')[0];
-    const route = routes[path];
-    if (route === undefined) {
-      response.writeHead(404).end('no route');
-      return;
-    }
-    route(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
-beforeEach(() => {
-  routes = {};
-  seen = [];
+beforeAll(() => {
+  base = server.base;
 });
 
 /*

@@ -1,13 +1,11 @@
 /**
  * @jest-environment node
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import * as fc from 'fast-check';
 
 import { GameController } from '../../game_controller';
 import { createFakeServices } from '../../testing/fakes';
+import { loopbackServer, type Route } from '../../testing/loopback_server';
 import { createFetchHttpClient, MAX_REDIRECTS, RedirectError } from './http';
 
 /*
@@ -20,30 +18,11 @@ if (nodeFetch === undefined) throw new Error("Node's own fetch is not reachable 
 const counted = createFetchHttpClient(nodeFetch, undefined, 'counted');
 const leftToFetch = createFetchHttpClient(nodeFetch, undefined, 'platform');
 
-type Route = (request: IncomingMessage, response: ServerResponse) => void;
-
-let server: Server;
+const server = loopbackServer();
+const { routes, seen } = server;
 let base: string;
-let routes: Record<string, Route>;
-let seen: string[];
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    seen.push(request.url ?? '');
-    const route = routes[request.url ?? '/'] ?? routes[(request.url ?? '/').split('?')[0]];
-    if (route === undefined) response.writeHead(404).end('no route');
-    else route(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-beforeEach(() => {
-  routes = {};
-  seen = [];
+beforeAll(() => {
+  base = server.base;
 });
 
 const redirect = (status: number, location: string): Route => (_request, response) => response.writeHead(status, { Location: location }).end('moved');
@@ -126,8 +105,8 @@ describe('redirects the client counts', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(form, { maxLength: MAX_REDIRECTS + 3 }), fc.constantFrom(301, 302, 303, 307, 308), async (forms, status) => {
-        routes = {};
-        seen = [];
+        for (const key of Object.keys(routes)) delete routes[key];
+        seen.length = 0;
         forms.forEach((write, i) => {
           routes[i === 0 ? '/start' : `/p${i}`] = redirect(status, write(i + 1));
         });

@@ -11,6 +11,7 @@ import { Registry } from '../../registry';
 import { type FakePhone, type FakeTask } from '../../testing/fake_expo_file_system';
 import { createFakeServices } from '../../testing/fakes';
 import { createPackageInstaller } from './package_installer.native';
+import { settle } from '../../testing/settle';
 
 jest.mock('expo-file-system', () =>
   (jest.requireActual('../../testing/fake_expo_file_system') as typeof import('../../testing/fake_expo_file_system')).createFakeExpoFileSystem(),
@@ -103,7 +104,7 @@ async function download(when: CancelAt | null, { announceLength = true } = {}): 
 
   const sha256 = createHash('sha256').update(phone.packageBytes(PACKAGE_SIZE)).digest('hex');
   await page.downloadAndInstalApk(PACKAGE_URL, dialog, sha256);
-  await jest.advanceTimersByTimeAsync(0);
+  await settle();
   const task: FakeTask = phone.tasks[phone.tasks.length - 1]!;
   const total = announceLength ? PACKAGE_SIZE : -1;
   task.progress(PACKAGE_SIZE / 2, total);
@@ -167,7 +168,7 @@ describe('a download the player cancels', () => {
     startActivity.mockReset();
     startActivity.mockResolvedValue({ resultCode: 0 });
     await page.downloadAndInstalApk(PACKAGE_URL, dialog);
-    await jest.advanceTimersByTimeAsync(0);
+    await settle();
     phone.tasks[phone.tasks.length - 1]!.complete(PACKAGE_SIZE);
     await jest.advanceTimersByTimeAsync(ALL_DONE_MS);
     expect(startActivity.mock.calls.map(([action]) => action)).toEqual([INSTALL]);

@@ -15,19 +15,11 @@ import {
   type PackageTransfer,
   type ReceivedPackage,
 } from './package_download';
-import { recorder, type InstallEvent as Event } from '../../testing/helpers';
+import { packageRequest, recorder, type InstallEvent as Event } from '../../testing/helpers';
 import type { PackageInstallListener, PackageInstallRequest } from '../types';
+import { settle } from '../../testing/settle';
 
-const REQUEST: PackageInstallRequest = {
-  fileUrl: 'https://dl.test/new.apk',
-  folder: 'updateApk',
-  fileName: 'newApk1.apk',
-  deleteExisting: true,
-  permissionExplanation: 'Allow installs',
-};
-
-/** Lets every pending promise callback run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const REQUEST = packageRequest();
 
 const bytes = (...values: (number | string)[]): Uint8Array =>
   Uint8Array.from(values.flatMap((value) => (typeof value === 'string' ? [...value].map((c) => c.charCodeAt(0)) : [value])));

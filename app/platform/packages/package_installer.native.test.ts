@@ -13,6 +13,7 @@ import { createFakeServices } from '../../testing/fakes';
 import { recorder, type InstallEvent as Event } from '../../testing/helpers';
 import { createPackageInstaller, INSTALL_FLAGS, pathOfFileUri } from './package_installer.native';
 import type { PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
+import { settle } from '../../testing/settle';
 
 jest.mock('expo-file-system', () =>
   (jest.requireActual('../../testing/fake_expo_file_system') as typeof import('../../testing/fake_expo_file_system')).createFakeExpoFileSystem(),
@@ -45,7 +46,6 @@ const INSTALL_INTENT = [
   { data: CONTENT_URI, type: 'application/vnd.android.package-archive', flags: 0x10000001 },
 ];
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The download task of the current download, once it has started. */

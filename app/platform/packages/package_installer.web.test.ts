@@ -18,6 +18,7 @@ import { Registry } from '../../registry';
 import { createFakeServices } from '../../testing/fakes';
 import { createPackageInstaller, firstBytesOf, previewInstaller, previewPackages } from './preview_packages.web';
 import type { DownloadState, PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
+import { packageRequest } from '../../testing/helpers';
 
 /*
  * expo's runtime puts its native fetch in place of the global one (it needs the phone) and
@@ -87,16 +88,7 @@ afterEach(() => {
   warn.mockRestore();
 });
 
-function request(path: string, change: Partial<PackageInstallRequest> = {}): PackageInstallRequest {
-  return {
-    fileUrl: `${base}${path}`,
-    folder: 'updateApk',
-    fileName: 'newApk1.apk',
-    deleteExisting: true,
-    permissionExplanation: 'Allow installs',
-    ...change,
-  };
-}
+const request = (path: string, change: Partial<PackageInstallRequest> = {}) => packageRequest({ fileUrl: `${base}${path}`, ...change });
 
 type Event = ['progress', number] | [DownloadState, string];
 

@@ -4,19 +4,13 @@ import { PermissionsAndroid, Platform, type PermissionStatus } from 'react-nativ
 
 import { PERMISSION_FLAGS as FLAGS, registerBackgroundPushHandler, VexboGamePush } from '../../game_push';
 import { authorizationStatusName, pushService, resetPushServiceState } from './push.native';
-import type { PushProjectOptions } from './push_types';
+import { PUSH_PROJECT_OPTIONS } from '../../testing/fake_push';
 
 // The library's modules are the in-memory stand-ins of jest.setup.js.
 const mocked = jest.mocked(messaging);
 const mockedInitializeApp = jest.mocked(initializeApp);
 
-const OPTIONS: PushProjectOptions = {
-  apiKey: 'AIzaTestKey000000000000000000000000000000',
-  appId: '1:12345678901:android:0123456789abcdef012345',
-  messagingSenderId: '12345678901',
-  projectId: 'demo-push01',
-  storageBucket: 'demo-push01.appspot.com',
-};
+const OPTIONS = PUSH_PROJECT_OPTIONS;
 /** What the native side makes from the Android services file before any JavaScript runs. */
 async function nativeDefaultApp(projectId = OPTIONS.projectId): Promise<void> {
   await initializeApp({ ...OPTIONS, projectId, databaseURL: '' });

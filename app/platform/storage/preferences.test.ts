@@ -11,6 +11,7 @@ import {
 } from './preferences';
 import { preferenceBackend } from './preferences_backend.native';
 import type { PreferenceStore, PreferenceValue } from '../types';
+import { settle } from '../../testing/settle';
 
 async function write(store: PreferenceStore, key: string, value: PreferenceValue): Promise<void> {
   if (typeof value === 'string') await store.setString(key, value);
@@ -77,7 +78,7 @@ describe('the preference store', () => {
     expect(store.getString('k')).toBe('v');
     expect((await preferences.openPreferences()).getString('k')).toBe('v');
 
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(settled).toBe(false);
     expect(preferences.backend.stored('k')).toBeUndefined();
 

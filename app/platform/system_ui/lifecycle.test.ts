@@ -1,6 +1,5 @@
 import { AppState } from 'react-native';
 
-import { FakeLifecycle } from '../../testing/fakes';
 import {
   followAppState,
   initialLifecycleState,
@@ -142,7 +141,7 @@ describe('reporting a state outright', () => {
 
   it('keeps telling the other listeners when one throws, and stops telling one that left', () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const machine = new FakeLifecycle();
+    const machine = new LifecycleStateMachine();
     const first: AppLifecycleState[] = [];
     const second: AppLifecycleState[] = [];
     machine.subscribe(() => {
@@ -150,9 +149,9 @@ describe('reporting a state outright', () => {
     });
     const leave = machine.subscribe((state) => first.push(state));
     machine.subscribe((state) => second.push(state));
-    machine.emit('inactive');
+    machine.report('inactive');
     leave();
-    machine.emit('paused');
+    machine.report('paused');
     expect(first).toEqual(['inactive']);
     expect(second).toEqual(['inactive', 'paused']);
     expect(error).toHaveBeenCalledTimes(2);

@@ -4,12 +4,7 @@ import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import {
-  ANDROID_WEB_VIEW_SETTINGS,
-  GameWebView,
-  LOAD_ERROR_PAIRING_MS,
-  MAX_RECREATIONS_WITHOUT_LOAD,
-} from './GameWebView';
+import { GameWebView, LOAD_ERROR_PAIRING_MS, MAX_RECREATIONS_WITHOUT_LOAD } from './GameWebView';
 import type { GameWebViewProps, WebViewController } from './web_view_types';
 
 // Jest puts the mocks of __mocks__/ in place of both modules; imported as the adapter imports
@@ -19,6 +14,7 @@ import * as nativeModule from 'react-native-webview/src/RNCWebViewNativeComponen
 
 import type * as WebViewMock from '../__mocks__/react-native-webview';
 import type * as NativeMock from '../__mocks__/react-native-webview/src/RNCWebViewNativeComponent';
+import { settle } from '../../testing/settle';
 
 const { webViewMock, webViewEvent, LIBRARY_ERROR_TEXT } = webViewModule as unknown as typeof WebViewMock;
 const { Commands } = nativeModule as unknown as typeof NativeMock;
@@ -114,12 +110,6 @@ async function failPage(url: string, code: number, description: string, withFini
   return error as WebViewMock.MockWebViewEvent;
 }
 
-async function settle(ms = LOAD_ERROR_PAIRING_MS) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
 beforeEach(() => {
   jest.useFakeTimers();
   webViewMock.reset();
@@ -130,7 +120,35 @@ describe('the Android game web view', () => {
   it('shows the initial URL with the game settings, the bridge and every navigation left to the policy', async () => {
     const { web } = await setup();
     const props = web().props;
-    expect(props).toEqual(expect.objectContaining(ANDROID_WEB_VIEW_SETTINGS));
+    // Written out rather than taken from the component, so that a changed setting fails here.
+    expect(props).toEqual(
+      expect.objectContaining({
+        javaScriptEnabled: true,
+        javaScriptCanOpenWindowsAutomatically: true,
+        setSupportMultipleWindows: false,
+        mediaPlaybackRequiresUserAction: false,
+        cacheEnabled: true,
+        cacheMode: 'LOAD_DEFAULT',
+        incognito: false,
+        domStorageEnabled: true,
+        saveFormDataDisabled: false,
+        thirdPartyCookiesEnabled: true,
+        scalesPageToFit: true,
+        setBuiltInZoomControls: true,
+        setDisplayZoomControls: false,
+        textZoom: 100,
+        allowFileAccess: true,
+        allowFileAccessFromFileURLs: false,
+        allowUniversalAccessFromFileURLs: false,
+        geolocationEnabled: true,
+        androidLayerType: 'hardware',
+        forceDarkOn: false,
+        showsHorizontalScrollIndicator: true,
+        showsVerticalScrollIndicator: true,
+        overScrollMode: 'content',
+        allowsFullscreenVideo: true,
+      }),
+    );
     expect(props.source).toEqual({ uri: GAME });
     expect(props.userAgent).toBe(USER_AGENT);
     expect(props.applicationNameForUserAgent).toBeUndefined();
@@ -164,7 +182,7 @@ describe('the Android game web view', () => {
     const { props } = await setup();
     await loadPage(GAME);
     expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
-    await settle(10_000);
+    await act(() => settle(10_000));
     expect(props.onLoadStop).toHaveBeenCalledTimes(1);
     expect(props.onLoadError).not.toHaveBeenCalled();
   });
@@ -179,7 +197,7 @@ describe('the Android game web view', () => {
       web().fire('onLoadStart', webViewEvent(nativeEvent(GAME, { loading: true })));
     });
     const error = await failPage(GAME, code, description);
-    await settle(10_000);
+    await act(() => settle(10_000));
     expect(props.onLoadError.mock.calls).toEqual([[GAME, description]]);
     expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
     expect(error.isDefaultPrevented()).toBe(true);
@@ -212,7 +230,7 @@ describe('the Android game web view', () => {
     });
     await failPage(GAME, -6, 'refused', false);
     await failPage(GAME, -6, 'refused');
-    await settle();
+    await act(() => settle(LOAD_ERROR_PAIRING_MS));
     expect(props.onLoadStop.mock.calls).toEqual([[GAME], [other], [GAME], [GAME]]);
     expect(props.onLoadError).toHaveBeenCalledTimes(3);
   });
@@ -237,7 +255,7 @@ describe('the Android game web view', () => {
       web().fire('onHttpError', webViewEvent(nativeEvent(GAME, { statusCode: 404, description: 'Not Found' })));
       web().loadingFinish(nativeEvent(GAME));
     });
-    await settle(10_000);
+    await act(() => settle(10_000));
     expect(props.onHttpError.mock.calls).toEqual([[GAME, 404]]);
     expect(props.onLoadStop.mock.calls).toEqual([[GAME]]);
     expect(props.onLoadError).not.toHaveBeenCalled();
@@ -362,14 +380,14 @@ describe('the Android game web view', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { props, controller, fire, web } = await setup();
     await loadPage(GAME);
-    await settle();
+    await act(() => settle(LOAD_ERROR_PAIRING_MS));
     const later = 'https://game.example/play/level-2';
     await loadPage(later, { canGoBack: true });
     const first = web();
     controller.loadUrl(later);
     const [oldHandle] = Commands.loadUrl.mock.calls[0];
     await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
-    await settle();
+    await act(() => settle(LOAD_ERROR_PAIRING_MS));
 
     expect(first.mounted).toBe(false);
     expect(webViewMock.mounted()).toEqual([web()]);
@@ -420,7 +438,7 @@ describe('the Android game web view', () => {
         await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
       }
       await loadPage(GAME);
-      await settle();
+      await act(() => settle(LOAD_ERROR_PAIRING_MS));
     }
     expect(web().props.source).toEqual({ uri: GAME });
     expect(props.onLoadError).not.toHaveBeenCalled();
@@ -435,7 +453,7 @@ describe('the Android game web view', () => {
     for (let loss = 0; loss < MAX_RECREATIONS_WITHOUT_LOAD; loss += 1) {
       await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
       await failPage(GAME, -2, 'net::ERR_NAME_NOT_RESOLVED');
-      await settle();
+      await act(() => settle(LOAD_ERROR_PAIRING_MS));
     }
     await fire('onRenderProcessGone', webViewEvent({ didCrash: true }));
     expect(web().props.source).toEqual({ uri: 'about:blank' });
@@ -452,7 +470,7 @@ describe('the Android game web view', () => {
       gone.loadingFinish(nativeEvent(GAME));
       gone.loadingError(nativeEvent(GAME, { code: -2, description: 'offline' }));
     });
-    await settle();
+    await act(() => settle(LOAD_ERROR_PAIRING_MS));
     expect(props.onLoadStop).not.toHaveBeenCalled();
     expect(props.onLoadError).not.toHaveBeenCalled();
   });

@@ -6,6 +6,7 @@
 import type { PageMessage } from '../../../app/page_message';
 import { APP, installApp, loaded, openPage, type Page } from '../test/app_page';
 import { BridgeError, createBridgeClient, type BridgeClient } from './client';
+import { settle } from '../../../app/testing/settle';
 
 beforeEach(() => {
   // jsdom loads its documents in later ticks; only the client's own timers are faked.
@@ -15,11 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-/** Lets promise chains (the client's and the app's microtask answers) run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
 
 type Outcome = { state: 'pending' } | { state: 'resolved'; value: unknown } | { state: 'rejected'; error: unknown };
 

@@ -3,11 +3,15 @@
  * agree: a document passes the check exactly when the app, reading the bytes the service
  * sends for it, takes it without moving on to its next host.
  */
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
 import * as fc from 'fast-check';
 
-import { checkDocument } from '../server/service/config_document';
-import type { AppIdentity } from './app_profile';
-import { readConfigReply } from './config_reply';
+import '../../scripts/fast_check_seed.js';
+import type { AppIdentity } from '../../app/app_profile';
+import { readConfigReply } from '../../app/config_reply';
+import { checkDocument } from './config_document';
 
 const IDENTITY: AppIdentity = { appId: 'com.zelvo.dovaz', version: 8, buildNumber: 991 };
 
@@ -105,21 +109,25 @@ const DOCUMENTS: [string, unknown, boolean][] = [
 ];
 
 describe('the schema and the app agree', () => {
-  it.each(DOCUMENTS)('on %s', (_name, doc, stays) => {
-    expect(appStays(doc)).toBe(stays);
-    expect(checkDocument(doc).ok).toBe(stays);
-  });
+  for (const [name, doc, stays] of DOCUMENTS) {
+    it(`on ${name}`, () => {
+      assert.equal(appStays(doc), stays);
+      assert.equal(checkDocument(doc).ok, stays);
+    });
+  }
 
   // The service warns about a digest with no package to check; "" is no digest, as the app reads it.
-  it.each([
+  for (const [name, doc, warned] of [
     ['a digest without a package', { version: 8, jump: [LINE], download_sha256: SHA }, true],
     ['an empty digest without a package', { version: 8, jump: [LINE], download_sha256: '' }, false],
     ['a null digest without a package', { version: 8, jump: [LINE], download_sha256: null }, false],
-  ])('warns or not about %s', (_name, doc, warned) => {
-    const checked = checkDocument(doc);
-    expect(checked.ok && checked.warnings.some((line) => line.startsWith('download_sha256 is given without a download_url'))).toBe(warned);
-    expect(checked.ok).toBe(true);
-  });
+  ] as const) {
+    it(`warns or not about ${name}`, () => {
+      const checked = checkDocument(doc);
+      assert.equal(checked.ok && checked.warnings.some((line) => line.startsWith('download_sha256 is given without a download_url')), warned);
+      assert.equal(checked.ok, true);
+    });
+  }
 
   /** Values that sit on the edges of what the app takes, among any JSON at all. */
   const integerish = fc.oneof(
@@ -161,7 +169,7 @@ describe('the schema and the app agree', () => {
       fc.property(fc.oneof(documents, fc.jsonValue()), (doc) => {
         // JSON carries no -0, undefined or non-finite number: the service's bytes are what the app reads.
         const served: unknown = JSON.parse(JSON.stringify(doc) ?? 'null');
-        expect(checkDocument(served).ok).toBe(appStays(served));
+        assert.equal(checkDocument(served).ok, appStays(served));
       }),
       { numRuns: 3000 },
     );
