@@ -12,7 +12,11 @@ import { configUrl, eventually, failure, request } from '../shared/test_client';
 import { freePort } from '../shared/http';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+/**
+ * The server as npm start runs it: Node itself with tsx's loader. The tsx command would put a
+ * process of its own in between, and killing that one would leave the server running.
+ */
+const SERVER = [process.execPath, '--import', 'tsx', path.join(__dirname, 'main.ts')] as const;
 
 
 interface Cli {
@@ -53,7 +57,7 @@ function follow(child: ChildProcess): Cli {
 }
 
 function startCli(env: Record<string, string>): Cli {
-  return follow(spawn(TSX, [path.join(__dirname, 'main.ts')], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
+  return follow(spawn(SERVER[0], SERVER.slice(1), { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
 describe('the command line server', () => {
@@ -163,7 +167,7 @@ describe('npm start for a studio\'s own app profile', () => {
     } finally {
       cli.child.kill('SIGKILL');
     }
-    const refused = spawn(TSX, [path.join(__dirname, 'main.ts'), '--config', path.join(__dirname, 'config.json')], {
+    const refused = spawn(SERVER[0], [...SERVER.slice(1), '--config', path.join(__dirname, 'config.json')], {
       cwd: ROOT,
       env: { ...process.env, PORT: String(await freePort()), UPGRADE: 'offer' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,9 @@ import { ConfigError } from '../service/operator_config';
 import { busyPortMessage, chooseHostPorts, portIsFree, type PreviewSettings, readPreviewSettings } from './preview_settings';
 import { type ShellServer, startServer } from './server';
 
+/** Taken as the process starts: a parent that is gone before the server is up must count too. */
+const STARTED_BY = process.ppid;
+
 function stamp(): string {
   const now = new Date();
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -169,9 +172,8 @@ async function main(): Promise<void> {
   // What started the server (npm start's script) may be ended in a way that tells it nothing to
   // pass on: killed, or its own parent gone. Then this process is handed to another parent, and
   // stops rather than hold its ports with nobody left to stop it.
-  const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) stop('The process that started the server has ended');
+    if (process.ppid !== STARTED_BY) stop('The process that started the server has ended');
   }, PARENT_CHECK_MS).unref();
 }
 main().catch((error: unknown) => {

@@ -197,10 +197,12 @@ describe('the preview with a local game and a proxied one', () => {
 describe('npm start with lines of your own', () => {
   /** How long the server's process may take to start and print its banner on a busy machine. */
   const CHILD_START_MS = 30_000;
-  const TSX = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  // Node itself with tsx's loader, as npm start runs the server: killing the tsx command would
+  // leave its child, the server, running.
+  const SERVER = [process.execPath, '--import', 'tsx', path.join(__dirname, 'main.ts')] as const;
 
   function startCli(args: string[], port: number) {
-    const child = spawn(TSX, [path.join(__dirname, 'main.ts'), ...args], {
+    const child = spawn(SERVER[0], [...SERVER.slice(1), ...args], {
       cwd: path.join(__dirname, '..', '..'),
       env: { ...process.env, PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
