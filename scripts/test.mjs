@@ -118,15 +118,30 @@ const COLOUR = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
  * priority, so that it takes the cores the others leave. One not `listed` is left out of the
  * closing table.
  */
+/** How long one stage may run; the longest takes about a minute on a developer's machine. */
+const STAGE_LIMIT_MINUTES = (() => {
+  const text = process.env.TEST_STAGE_LIMIT_MINUTES;
+  if (text === undefined || text === '') return 15;
+  const minutes = Number(text);
+  if (!Number.isFinite(minutes) || minutes <= 0) {
+    console.error(`TEST_STAGE_LIMIT_MINUTES is ${JSON.stringify(text)}: it must be a positive number of minutes`);
+    process.exit(2);
+  }
+  return minutes;
+})();
+
 function stage(name, command, args, { live = false, env = process.env, yielding = false, listed = true } = {}) {
   const began = Date.now();
   if (live) console.log(`\n> ${name}`);
   return new Promise((resolve) => {
     let output = '';
     let ended = false;
+    /** @type {NodeJS.Timeout | undefined} */
+    let limit;
     const end = (code) => {
       if (ended) return;
       ended = true;
+      clearTimeout(limit);
       if (code !== 0) failedSteps.push(name);
       const took = timed(name, began, listed);
       if (live) process.stdout.write(took);
@@ -156,6 +171,15 @@ function stage(name, command, args, { live = false, env = process.env, yielding 
       end(127);
     });
     child.once('close', (code, signal) => end(code ?? 128 + (constants.signals[signal] ?? 1)));
+    // A stage that hangs (a process it started that never lets its output go, say) fails the run
+    // instead of holding it up for ever. Its output so far is shown; 'close' may never come.
+    limit = setTimeout(() => {
+      output += `\n${name} was still running after ${STAGE_LIMIT_MINUTES} minutes (TEST_STAGE_LIMIT_MINUTES): stopped\n`;
+      child.kill('SIGKILL');
+      child.stdout.destroy();
+      child.stderr.destroy();
+      end(124);
+    }, STAGE_LIMIT_MINUTES * 60_000);
   });
 }
 
