@@ -7,6 +7,7 @@ import { NoticeQueue } from './notice';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './registry';
+import { PAGE_EVENTS } from './page_message';
 import { MAX_PENDING_INJECTIONS, webOrigin } from './script_injection';
 import { settle } from './testing/settle';
 
@@ -52,21 +53,6 @@ function jsonObject(entries: readonly (readonly [string, unknown])[]): Record<st
   return object;
 }
 
-const EVENTS = [
-  'getBaseInfo',
-  'goBack',
-  'goForward',
-  'reload',
-  'cancelOrientation',
-  'portraitUp',
-  'landscapeLeft',
-  'cocosGame',
-  'checkUpdate',
-  'reloadweb',
-  'ThemeColorChange',
-  'injectJavaScript',
-  'launchUrl',
-] as const;
 
 const key = fc.oneof(
   fc.constantFrom(
@@ -175,7 +161,7 @@ const eventAndFields = fc.oneof(
   { weight: 2, arbitrary: fc.record({ event: fc.constant('ThemeColorChange'), eventParms: themeParms }, eventRequired) },
   { weight: 3, arbitrary: fc.record({ event: fc.constant('injectJavaScript'), eventParms: injectParms }, eventRequired) },
   { weight: 2, arbitrary: fc.record({ event: fc.constant('launchUrl'), eventParms: launchParms }, eventRequired) },
-  { weight: 3, arbitrary: fc.record({ event: fc.constantFrom(...EVENTS), ...anyFields }, eventRequired) },
+  { weight: 3, arbitrary: fc.record({ event: fc.constantFrom(...PAGE_EVENTS), ...anyFields }, eventRequired) },
   {
     weight: 1,
     arbitrary: fc.record(

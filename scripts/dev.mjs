@@ -26,14 +26,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ROOT, ensureDependencies } from './ensure.mjs';
-import { runOnSupportedNode } from './node_runtime.mjs';
+import { runOnSupportedNode, watchParent } from './node_runtime.mjs';
 
 const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
 
 const WINDOWS = process.platform === 'win32';
 const DEFAULT_DEV_PORT = 8090;
-/** How often this process looks whether the one that started it is still there. */
-const PARENT_CHECK_MS = 500;
 /** The dev loop is about the app, not the failover: every host answers unless API_HOSTS says otherwise. */
 const DEV_HOST_BEHAVIOURS = 'ok,ok,ok,ok,ok,ok';
 
@@ -292,12 +290,10 @@ async function main() {
   }
   // Ended so that no signal reached this process (npm's shell passes none on, a wrapper may be
   // killed): this process is then handed to another parent, and stops what it started.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid === parent) return;
+  watchParent(() => {
     console.log('The process that started npm run dev has ended: stopping');
     void stop(143);
-  }, PARENT_CHECK_MS).unref();
+  });
   // Whatever ends this process ends Expo's server too.
   process.on('exit', () => stopChild('SIGKILL'));
   child.once('error', (error) => {

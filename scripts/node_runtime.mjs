@@ -164,12 +164,9 @@ let watchingParent = false;
 /**
  * Calls `gone` once, when this process's parent has ended. On POSIX an orphan is handed to
  * another parent at once; on Windows the parent id stays, so the parent is looked for as well.
- * One watch per process: the first caller's `gone` is the one that counts.
  * @param {() => void} gone
  */
-function whenParentGone(gone) {
-  if (watchingParent) return;
-  watchingParent = true;
+export function watchParent(gone) {
   const parent = process.ppid;
   const timer = setInterval(() => {
     if (process.ppid === parent && isRunning(parent)) return;
@@ -177,6 +174,17 @@ function whenParentGone(gone) {
     gone();
   }, PARENT_CHECK_MS);
   timer.unref();
+}
+
+/**
+ * watchParent for the runtime step itself, once per process: the first caller's `gone` is the
+ * one that counts.
+ * @param {() => void} gone
+ */
+function whenParentGone(gone) {
+  if (watchingParent) return;
+  watchingParent = true;
+  watchParent(gone);
 }
 
 /** Stops this process the way a SIGTERM from outside would, its own handlers included. */

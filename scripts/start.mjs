@@ -11,14 +11,12 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 import { ROOT, ensureBridgeBuild, ensureDependencies, ensureWebBuild } from './ensure.mjs';
-import { runOnSupportedNode } from './node_runtime.mjs';
+import { runOnSupportedNode, watchParent } from './node_runtime.mjs';
 
 const { loadProfile } = createRequire(import.meta.url)('./app_profile.js');
 
 const WINDOWS = process.platform === 'win32';
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
-/** How often this process looks whether the one that started it is still there. */
-const PARENT_CHECK_MS = 500;
 /** How long the server (or the build) gets to stop before it is killed. */
 const STOP_GRACE_MS = 5000;
 
@@ -85,10 +83,7 @@ async function main() {
   for (const signal of Object.keys(SIGNAL_CODES)) process.on(signal, () => stop(signal));
   // Ended so that no signal reached this process (npm's shell passes none on, a wrapper may be
   // killed): this process is then handed to another parent, and stops what it started.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) stop('SIGTERM', 'The process that started npm start has ended');
-  }, PARENT_CHECK_MS).unref();
+  watchParent(() => stop('SIGTERM', 'The process that started npm start has ended'));
   // Whatever ends this process ends the server and the build too.
   process.on('exit', () => signalCurrent('SIGKILL'));
 
