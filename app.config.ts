@@ -3,7 +3,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { cleartextDomains } from './app/cleartext_hosts';
+import { cleartextDomains } from './app/config/cleartext_hosts';
 import { declaredLinkSchemes } from './app/platform/links/link_schemes';
 
 // The app profile (config/app.json, or APP_CONFIG), checked; a faulty one stops the command here.

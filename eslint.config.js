@@ -20,13 +20,20 @@ function resolvedExtensions(platforms) {
 
 /** The modules of app/ that code run by Node shares; Node loads them as they are. */
 const SHARED_WITH_NODE = [
-  'app/endpoints.ts',
-  'app/api_hosts.js',
-  'app/cleartext_hosts.js',
+  'app/config/endpoints.ts',
+  'app/config/api_hosts.js',
+  'app/config/cleartext_hosts.js',
   'app/platform/links/link_schemes.js',
-  'app/canonical_json.js',
+  'app/config/canonical_json.js',
   'app/platform/system_ui/html_launch_screen.js',
 ];
+
+/** A test fake in production code would ship the fake instead of the phone. */
+const FAKES_ZONE = {
+  target: '.',
+  from: ['./app/testing', './app/platform/__mocks__'],
+  message: 'Test fakes are for tests only.',
+};
 
 /** Code run by Node (the servers, the browser tests, the scripts) takes of app/ only what it shares. */
 const NODE_APP_ZONE = {
@@ -131,10 +138,31 @@ module.exports = defineConfig([
         {
           basePath: __dirname,
           zones: [
+            FAKES_ZONE,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's folders import one way: lib/ takes nothing of the app, config/ only lib/ and the
+    // platform's interfaces, so the reply reader and the profile stay loadable on their own (the
+    // configuration service's tests load them under Node).
+    files: ['app/lib/**', 'app/config/**'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            FAKES_ZONE,
+            { target: './app/lib', from: './app', except: ['./lib'], message: 'app/lib/ takes nothing of the rest of the app.' },
             {
-              target: '.',
-              from: ['./app/testing', './app/platform/__mocks__'],
-              message: 'Test fakes are for tests only.',
+              target: './app/config',
+              from: './app',
+              except: ['./config', './lib', './platform/types.ts'],
+              message: "app/config/ takes only app/lib/ and the platform's interfaces (app/platform/types.ts).",
             },
           ],
         },
@@ -192,7 +220,7 @@ module.exports = defineConfig([
         'error',
         {
           basePath: __dirname,
-          zones: [{ ...NODE_APP_ZONE, except: [...NODE_APP_ZONE.except, './app_profile.ts', './config_reply.ts', './config_signature.ts'] }],
+          zones: [{ ...NODE_APP_ZONE, except: [...NODE_APP_ZONE.except, './config/app_profile.ts', './config/config_reply.ts', './config/config_signature.ts'] }],
         },
       ],
     },

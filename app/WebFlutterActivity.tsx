@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlainWebView } from './platform/web_view/PlainWebView';
+import { PlainWebView } from './platform/web_view/plain_web_view';
 
 const BAR_HEIGHT = 80;
 const CROSS_SIZE = 30;

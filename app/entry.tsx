@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { AppRegistry } from 'react-native';
 
-import { detach } from './detached';
-import { appProfile, deploySettingsOf, identityOf } from './app_profile';
+import { detach } from './lib/detached';
+import { appProfile, deploySettingsOf, identityOf } from './config/app_profile';
 import { main, main1, type AppEnvironment } from './main';
 import { loadDeployOverride } from './platform/preview/deploy_override';
 import { createOutsideLinkInstaller } from './platform/packages/outside_link_installer';

@@ -11,10 +11,10 @@ import {
   type FloatBoxPanelConfig,
   type ScreenSize,
 } from './floatingpanel';
-import { GlobalKey } from './global_key';
+import { GlobalKey } from './lib/global_key';
 import { ImageData } from './image_data';
-import { Observable } from './observable';
-import { gamePanelConfig } from './panel_config';
+import { Observable } from './lib/observable';
+import { gamePanelConfig } from './panel/panel_config';
 
 const W = 400;
 const H = 800;

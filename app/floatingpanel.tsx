@@ -8,15 +8,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Animated } from './animation';
-import { cssColor } from './colors';
+import { Animated } from './lib/animation';
+import { cssColor } from './lib/colors';
 import type { ImageData } from './image_data';
-import { Observable, useObservable } from './observable';
-import { useAnimatedColor, useAnimatedNumber } from './panel_animation';
-import { useMainButtonResponder, type ResponderProps } from './panel_gestures';
-import { draggedLeft, draggedTop, floatButtonLayout, liftedTop, openDockLeft, panelLength } from './panel_geometry';
-import { mainButtonPointer } from './panel_pointer';
-import { PanelState, type FloatBoxPanelConfig, type ScreenSize } from './panel_types';
+import { Observable, useObservable } from './lib/observable';
+import { useAnimatedColor, useAnimatedNumber } from './panel/panel_animation';
+import { useMainButtonResponder, type ResponderProps } from './panel/panel_gestures';
+import { draggedLeft, draggedTop, floatButtonLayout, liftedTop, openDockLeft, panelLength } from './panel/panel_geometry';
+import { mainButtonPointer } from './panel/panel_pointer';
+import { PanelState, type FloatBoxPanelConfig, type ScreenSize } from './panel/panel_types';
 
 export {
   DockType,
@@ -26,7 +26,7 @@ export {
   easeOut,
   type FloatBoxPanelConfig,
   type ScreenSize,
-} from './panel_types';
+} from './panel/panel_types';
 
 // ------------------------------------------------------------------ the configuration's build
 

@@ -6,18 +6,18 @@ import * as fc from 'fast-check';
 
 import profile from '../config/app.json';
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
-import { configPublicKeys } from './config_signature';
+import { configPublicKeys } from './config/config_signature';
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
-import { NavigatorState } from './navigator';
-import { NoticeQueue } from './notice';
-import { Registry } from './registry';
+import { NavigatorState } from './start/navigator';
+import { NoticeQueue } from './start/notice';
+import { Registry } from './lib/registry';
 import { createFakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
-import { PREF_LAST_GOOD_DOCUMENT, encodeLastGood, readLastGood, type LastGoodSettings } from './last_good_document';
+import { PREF_LAST_GOOD_DOCUMENT, encodeLastGood, readLastGood, type LastGoodSettings } from './config/last_good_document';
 import type { PreferenceValue } from './platform/types';
 import { createFakePreferences, FakeHttpClient, FakeSystemBars, hang, httpReply, jsonReply, type FakePreferences } from './testing/fakes';
 import { settle } from './testing/settle';

@@ -1,11 +1,11 @@
 import profile from '../config/app.json';
-import type { AppIdentity } from './app_profile';
-import { CONFIG_REQUEST_PATH } from './endpoints';
+import type { AppIdentity } from './config/app_profile';
+import { CONFIG_REQUEST_PATH } from './config/endpoints';
 import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
 import { MAX_BODY_BYTES } from './platform/network/http';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
-import { configPublicKeys } from './config_signature';
+import { configPublicKeys } from './config/config_signature';
 import { settle } from './testing/settle';
 import { fakeClockAndConsole } from './testing/hooks';
 

@@ -1,16 +1,16 @@
 import React from 'react';
 
-import { appProfile, identityOf, type AppIdentity } from './app_profile';
-import type { Argb } from './colors';
-import { ReplyError, fetchConfigReply, messageOf, unusableReplyLine } from './config_request';
-import { readConfigReply, type ConfigReply, type UpgradeReading } from './config_reply';
-import { configPublicKeys } from './config_signature';
-import { detach } from './detached';
-import { CONFIG_REQUEST_PATH } from './endpoints';
-import { LastGoodKeeper, canStartGame, lastGoodSettingsOf, type LastGoodSettings, type StartingDocument } from './last_good_document';
-import { LaunchScreen } from './launch_screen';
+import { appProfile, identityOf, type AppIdentity } from './config/app_profile';
+import type { Argb } from './lib/colors';
+import { ReplyError, fetchConfigReply, messageOf, unusableReplyLine } from './config/config_request';
+import { readConfigReply, type ConfigReply, type UpgradeReading } from './config/config_reply';
+import { configPublicKeys } from './config/config_signature';
+import { detach } from './lib/detached';
+import { CONFIG_REQUEST_PATH } from './config/endpoints';
+import { LastGoodKeeper, canStartGame, lastGoodSettingsOf, type LastGoodSettings, type StartingDocument } from './config/last_good_document';
+import { LaunchScreen } from './start/launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
-import { Observable } from './observable';
+import { Observable } from './lib/observable';
 import type {
   HttpClient,
   HttpReply,
@@ -21,8 +21,8 @@ import type {
   WebViewWarmUpService,
 } from './platform/types';
 import type { WebViewController } from './platform/web_view/web_view_types';
-import { FormatError, textForm } from './text_form';
-import { COLOR_TEXT_LIMIT, barStyleFor, colorOfText, isStorableColorText } from './theme_colors';
+import { FormatError, textForm } from './lib/text_form';
+import { COLOR_TEXT_LIMIT, barStyleFor, colorOfText, isStorableColorText } from './start/theme_colors';
 
 // Where the rest of the app has always found them.
 export { COLOR_TEXT_LIMIT, barStyleFor, isStorableColorText };

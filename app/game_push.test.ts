@@ -1,6 +1,6 @@
 import { PERMISSION_FLAGS, PRESENTATION_OPTIONS, registerBackgroundPushHandler, VexboGamePush } from './game_push';
 import { createFakeServices, FakePush, type PushStep } from './testing/fakes';
-import type { PushSettings } from './push_options';
+import type { PushSettings } from './start/push_options';
 import { settle } from './testing/settle';
 import { PUSH_PROJECT_OPTIONS } from './testing/fake_push';
 

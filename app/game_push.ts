@@ -1,6 +1,6 @@
 import { pushService } from './platform/push/push';
 import type { PermissionFlags, PresentationOptions, PushMessage, PushProjectOptions, PushService } from './platform/push/push_types';
-import { readPushSettings, type PushSettings } from './push_options';
+import { readPushSettings, type PushSettings } from './start/push_options';
 
 /** What the app asks permission for: visible alerts, badges and sounds, nothing else. */
 export const PERMISSION_FLAGS: Readonly<PermissionFlags> = Object.freeze({
@@ -19,7 +19,7 @@ export const PRESENTATION_OPTIONS: Readonly<PresentationOptions> = Object.freeze
 export interface PushConfiguration {
   /** The push service; the platform's own unless given. */
   service?: PushService;
-  /** The push project; the build's (app/push_options.ts) unless given. */
+  /** The push project; the build's (app/start/push_options.ts) unless given. */
   settings?: PushSettings;
 }
 

@@ -2,12 +2,12 @@ import * as fc from 'fast-check';
 
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
-import { NavigatorState } from './navigator';
-import { NoticeQueue } from './notice';
-import { MAX_PENDING_INJECTIONS, MAX_TIMER_DELAY_MS } from './script_injection';
+import { NavigatorState } from './start/navigator';
+import { NoticeQueue } from './start/notice';
+import { MAX_PENDING_INJECTIONS, MAX_TIMER_DELAY_MS } from './page/script_injection';
 import { createFakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
-import { Registry } from './registry';
+import { Registry } from './lib/registry';
 import { settle } from './testing/settle';
 import { fakeClockAndConsole } from './testing/hooks';
 

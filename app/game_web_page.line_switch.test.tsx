@@ -4,11 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
-import { Navigator, NavigatorState } from './navigator';
-import { NoticeQueue } from './notice';
+import { Navigator, NavigatorState } from './start/navigator';
+import { NoticeQueue } from './start/notice';
 import { createFakeServices, jsonReply } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
-import { Registry } from './registry';
+import { Registry } from './lib/registry';
 import { settle } from './testing/settle';
 import { fakeClockAndQuietLog } from './testing/hooks';
 

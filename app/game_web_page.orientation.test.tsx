@@ -4,11 +4,11 @@
 // library's restore and the page's fullscreenchange event comes first.
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
-import { NavigatorState } from './navigator';
-import { NoticeQueue } from './notice';
-import { REAPPLY_AFTER_FULLSCREEN_MS } from './page_orientation';
+import { NavigatorState } from './start/navigator';
+import { NoticeQueue } from './start/notice';
+import { REAPPLY_AFTER_FULLSCREEN_MS } from './page/page_orientation';
 import type { Orientation } from './platform/types';
-import { Registry } from './registry';
+import { Registry } from './lib/registry';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { fakeClockAndQuietLog } from './testing/hooks';

@@ -2,13 +2,13 @@ import * as fc from 'fast-check';
 
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
-import { NavigatorState } from './navigator';
-import { NoticeQueue } from './notice';
+import { NavigatorState } from './start/navigator';
+import { NoticeQueue } from './start/notice';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
-import { Registry } from './registry';
-import { PAGE_EVENTS } from './page_message';
-import { MAX_PENDING_INJECTIONS, webOrigin } from './script_injection';
+import { Registry } from './lib/registry';
+import { PAGE_EVENTS } from './page/messages_from_page';
+import { MAX_PENDING_INJECTIONS, webOrigin } from './page/script_injection';
 import { settle } from './testing/settle';
 
 /**

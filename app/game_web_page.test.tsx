@@ -1,17 +1,17 @@
 import type React from 'react';
 
 import profile from '../config/app.json';
-import type { AppIdentity } from './app_profile';
+import type { AppIdentity } from './config/app_profile';
 import { GameController } from './game_controller';
 import { WebState } from './game_web_page';
 import { onDeepLink } from './main';
-import { NavigatorState } from './navigator';
-import { NoticeQueue } from './notice';
-import { messageFromArguments } from './page_message';
-import { webOrigin } from './script_injection';
+import { NavigatorState } from './start/navigator';
+import { NoticeQueue } from './start/notice';
+import { messageFromArguments } from './page/messages_from_page';
+import { webOrigin } from './page/script_injection';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
-import { Registry } from './registry';
+import { Registry } from './lib/registry';
 import { settle } from './testing/settle';
 import { fakeClockAndConsole } from './testing/hooks';
 

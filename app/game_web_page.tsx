@@ -1,13 +1,13 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DimLayer } from './dim_layer';
+import { DimLayer } from './panel/dim_layer';
 import { WebState } from './game_web_state';
-import { useNavigator } from './navigator';
-import { useNoticeService } from './notice';
-import { useObservable } from './observable';
-import { usePanelLayoutPass } from './panel_layout';
-import { useServices } from './services_context';
+import { useNavigator } from './start/navigator';
+import { useNoticeService } from './start/notice';
+import { useObservable } from './lib/observable';
+import { usePanelLayoutPass } from './panel/panel_layout';
+import { useServices } from './start/services_context';
 
 // The page's state and operations live beside it; the screen's tests find them here.
 export { WebState };

@@ -1,30 +1,30 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import type { Argb } from './colors';
+import type { Argb } from './lib/colors';
 import { FloatBoxPanel, type FloatBoxState } from './floatingpanel';
-import { GlobalKey } from './global_key';
-import { showLineSheet } from './line_sheet';
-import type { NavigatorState, Route } from './navigator';
+import { GlobalKey } from './lib/global_key';
+import { showLineSheet } from './panel/line_sheet';
+import type { NavigatorState, Route } from './start/navigator';
 
-import { detach } from './detached';
+import { detach } from './lib/detached';
 import { GameController } from './game_controller';
 import { hideLoadingDialog } from './load/src/provider';
-import { GreenNotice, type NoticeService } from './notice';
-import { Observable, useObservable } from './observable';
-import { messageFromArguments, type InjectionRequest } from './page_message';
-import { actOnPageMessage } from './page_message_actions';
-import { PageOrientation } from './page_orientation';
-import { gamePanelConfig, PanelAction, panelColor } from './panel_config';
-import { GameWebView } from './platform/web_view/GameWebView';
+import { GreenNotice, type NoticeService } from './start/notice';
+import { Observable, useObservable } from './lib/observable';
+import { messageFromArguments, type InjectionRequest } from './page/messages_from_page';
+import { actOnPageMessage } from './page/message_actions';
+import { PageOrientation } from './page/page_orientation';
+import { gamePanelConfig, PanelAction, panelColor } from './panel/panel_config';
+import { GameWebView } from './platform/web_view/game_web_view';
 import type { AppLifecycleState, DownloadState, Orientation, PlatformServices } from './platform/types';
 import type { ConsoleLevel, GameWebViewSettings, WebViewController } from './platform/web_view/web_view_types';
-import { Registry } from './registry';
-import { ScriptInjection } from './script_injection';
+import { Registry } from './lib/registry';
+import { ScriptInjection } from './page/script_injection';
 import { PluginUtil } from './plugin_utils';
-import { textForm } from './text_form';
-import { UpgradeFlow } from './upgrade_flow';
-import { createUrlLoadingPolicy } from './url_policy';
+import { textForm } from './lib/text_form';
+import { UpgradeFlow } from './upgrade/upgrade_flow';
+import { createUrlLoadingPolicy } from './page/url_policy';
 
 /** The identity the game servers see; no app name is appended. */
 export const GAME_USER_AGENT =

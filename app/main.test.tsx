@@ -3,15 +3,15 @@ import type React from 'react';
 import { StyleSheet } from 'react-native';
 import * as webViewModule from 'react-native-webview';
 
-import { appProfile, identityOf } from './app_profile';
-import { CONFIG_REQUEST_PATH } from './endpoints';
+import { appProfile, identityOf } from './config/app_profile';
+import { CONFIG_REQUEST_PATH } from './config/endpoints';
 import { GameController } from './game_controller';
 import { VexboGamePush } from './game_push';
 import { _GameAppState, main, main1, runMain, type AppEnvironment } from './main';
 import { createFakeServices, jsonReply, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import type * as WebViewMock from './platform/__mocks__/react-native-webview';
-import { Registry } from './registry';
+import { Registry } from './lib/registry';
 import { WebFlutterActivity } from './WebFlutterActivity';
 import { settle } from './testing/settle';
 

@@ -3,10 +3,10 @@ import React from 'react';
 
 import { GameController } from './game_controller';
 import { GameViewPage } from './game_web_page';
-import { Navigator, NavigatorState } from './navigator';
+import { Navigator, NavigatorState } from './start/navigator';
 import { createFakeServices } from './testing/fakes';
-import { Registry } from './registry';
-import { ServicesProvider } from './services_context';
+import { Registry } from './lib/registry';
+import { ServicesProvider } from './start/services_context';
 import { fakeClockAndQuietLog } from './testing/hooks';
 
 const PAGE_URL = 'https://game.test/play';

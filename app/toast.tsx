@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { NoticeHost, NoticeQueue } from './notice';
+import { NoticeHost, NoticeQueue } from './start/notice';
 
 /**
  * The app-wide host for plain notices: centred, a new notice replacing the one shown, two

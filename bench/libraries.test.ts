@@ -9,7 +9,7 @@ describe('what the app imports from its dependencies', () => {
     const cases: [string, string[]][] = [
       ['app/main.tsx', ['web', 'android']],
       ['app/platform/push/push.native.ts', ['android']],
-      ['app/panel_pointer.android.ts', ['android']],
+      ['app/panel/panel_pointer.android.ts', ['android']],
       ['app/platform/preview/host.web.ts', ['web']],
       ['app/thing.ios.tsx', []],
     ];

@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { launchBrowser, startServer } from '../e2e/harness';
 import { bridgeRoundTrip, firstFrame, memory, timeToGame, type LoadTimes, type MemoryReading, type MemoryRun } from './browser';
 import { hermesBundle, largestAssets, webJs, webJsOnDemand, type BundleBytes } from './bytes';
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import { BENCH_DIR, buildAll, makeBareSite } from './setup';
 import { CONFIG_QUERY } from './targets';
 import { formatNumber, formatRatio, makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';

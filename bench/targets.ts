@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import profile from '../config/app.json';
 import { startConfigService } from '../server/service/config_service';
 import { freePort } from '../server/shared/http';

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import { launchBrowser, LOAD_STOP, ROOT } from './harness';
 import { freePort } from '../server/shared/http';
 import { request } from '../server/shared/test_client';

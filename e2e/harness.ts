@@ -6,7 +6,7 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import { startServer, type HostBehaviour, type ShellServer } from '../server/preview/server';
 
 export const ROOT = join(__dirname, '..');

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import profile from '../config/app.json';
 import { decodePng } from '../scripts/png.js';
 import { DIST, newPhone, previewForBlock } from './harness';

@@ -27,7 +27,7 @@ const profile = JSON.parse(readFileSync(join(root, 'config', 'app.json'), 'utf8'
 const APP_ID = profile.androidPackage.replace(/\./g, '\\.');
 
 /** What prebuild reads from the project; node_modules is linked, not copied. */
-const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts', 'app/api_hosts.js', 'app/cleartext_hosts.js', 'app/platform/links/link_schemes.js'];
+const PROJECT_FILES = ['app.config.ts', 'metro.config.js', 'package.json', 'config', 'plugins', 'assets', 'scripts', 'app/config/api_hosts.js', 'app/config/cleartext_hosts.js', 'app/platform/links/link_schemes.js'];
 /** Build settings a caller's environment could hold; each build states its own. */
 const BUILD_VARIABLES = [
   'APP_CONFIG',

@@ -10,8 +10,8 @@ const { createHash } = require('node:crypto');
 const { existsSync, mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
-const { HOST_PATTERN, isLoopbackHost } = require('../app/api_hosts');
-const { checkCleartextHosts } = require('../app/cleartext_hosts');
+const { HOST_PATTERN, isLoopbackHost } = require('../app/config/api_hosts');
+const { checkCleartextHosts } = require('../app/config/cleartext_hosts');
 const { checkLinkSchemes } = require('../app/platform/links/link_schemes');
 const { checkPngFile, shellWord } = require('./png.js');
 

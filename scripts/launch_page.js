@@ -25,7 +25,7 @@ function cssHex(colour) {
 
 /**
  * The page's template. `%LANG_ISO_CODE%` and `%WEB_TITLE%` are Expo's; it adds the bundle's
- * script tags itself. The launch screen is laid out as the app's (app/launch_screen.tsx): the
+ * script tags itself. The launch screen is laid out as the app's (app/start/launch_screen.tsx): the
  * background over the whole window, and the picture as wide as the window at its own aspect,
  * centred, cut off where it runs past the window.
  * @param {{ background: string, picture: string, pictureWidth: number, pictureHeight: number }} launch

@@ -71,7 +71,7 @@ describe('the built-ins the phone lacks', () => {
 
   test('are refused in the modules the app shares with Node, beside their ban on imports', async () => {
     const text = "import { x } from './y';\nexport const sorted = x.toSorted();\nexport const letters = new RegExp('[a-z]', 'v');\nexport const random = globalThis.crypto;\n";
-    const found = await reports(text, 'app/canonical_json.js');
+    const found = await reports(text, 'app/config/canonical_json.js');
     assert.match(found.get(1)?.join() ?? '', /Node loads this module as it is/);
     for (const line of [2, 3, 4]) assert.match(found.get(line)?.join() ?? '', new RegExp(HERMES), `line ${line}`);
   });

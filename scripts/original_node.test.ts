@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import { freePort } from '../server/shared/http';
 import { request } from '../server/shared/test_client';
 import { isSupportedNode, originalNode } from './node_runtime.mjs';

@@ -1,5 +1,5 @@
 // A small PNG encoder and decoder for the pictures this project draws and reads itself
-// (scripts/draw_assets.mjs, scripts/splash_picture.js, server/preview/tools/make-launch-image.ts):
+// (scripts/draw_assets.mjs, scripts/splash_picture.js, server/preview/tools/make_launch_image.ts):
 // 8 bits per channel, RGB or RGBA, no interlace. Other kinds of PNG are refused with a message
 // naming the file and what it is, and what to do, rather than misread. The app profile's check
 // (scripts/app_profile.js) also checks here that its pictures are sound PNGs of any kind.

@@ -54,7 +54,9 @@ describe('private keys', () => {
     ['the built preview', join(root, 'dist')],
     ['the Android bundle', join(root, '.tmp', 'android-bundle')],
   ] as const) {
-    test(`none is in ${name}`, { skip: !existsSync(dir) && `${dir} has not been built` }, () => {
+    // A build that was started and stopped leaves its folder empty: that is not built either.
+    const built = existsSync(dir) && readdirSync(dir).length > 0;
+    test(`none is in ${name}`, { skip: !built && `${dir} has not been built` }, () => {
       assertNoPrivateKey(filesUnder(dir));
     });
   }

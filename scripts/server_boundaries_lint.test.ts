@@ -22,14 +22,14 @@ async function refusals(filePath: string, specifier: string): Promise<string[]> 
 
 const SERVICE = /The configuration service and the shared HTTP helpers take nothing of the preview, the scripts or the tests/;
 const SHARED = /The shared HTTP helpers take nothing of the configuration service/;
-const APP = /Code run by Node takes only app\/endpoints\.ts/;
+const APP = /Code run by Node takes only app\/config\/endpoints\.ts/;
 
 const CASES: [string, string, RegExp | null][] = [
   ['server/service/fixture.ts', '../preview/server', SERVICE],
   ['server/service/fixture.ts', '../../scripts/app_profile', SERVICE],
   ['server/service/fixture.ts', '../../e2e/harness', SERVICE],
   ['server/service/fixture.ts', '../../app/main', APP],
-  ['server/service/fixture.ts', '../../app/endpoints', null],
+  ['server/service/fixture.ts', '../../app/config/endpoints', null],
   ['server/service/fixture.ts', '../shared/http', null],
   ['server/service/fixture.ts', './reply_table', null],
   ['server/shared/fixture.ts', '../service/reply_table', SHARED],

@@ -3,7 +3,7 @@
  * (`*.native.ts`), a browser-preview implementation (`*.web.ts`) and an in-memory fake
  * (`app/testing/fakes.ts`) that tests drive.
  */
-import type { Observable } from '../observable';
+import type { Observable } from '../lib/observable';
 import type { PushService } from './push/push_types';
 
 // ---------------------------------------------------------------- preferences

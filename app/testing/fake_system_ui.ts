@@ -14,7 +14,7 @@ import type {
   SystemBarsService,
   WebViewWarmUpService,
 } from '../platform/types';
-import { Observable } from '../observable';
+import { Observable } from '../lib/observable';
 import { tick } from './tick';
 
 // ---------------------------------------------------------------- orientation, keep-awake

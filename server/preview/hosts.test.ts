@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import profile from '../../config/app.json';
 import { type HostRequest, RequestLog } from './hosts';
 import { REQUEST_LOG_LIMIT, readCommittedConfig, startServer, type HostBehaviour, type ShellServer } from './server';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { handleConfigRequest, lookupConfig, type ReplyTable, sendPreflightReply } from '../service/config_service';
 import { type HostBehaviour, isHostBehaviour } from './env';
 import { hostAllowed, misdirectedText, sendMisdirected } from './host_check';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import committed from '../../config/app.json';
 import { configUrl, eventually, failure, request } from '../shared/test_client';
 import { freePort } from '../shared/http';

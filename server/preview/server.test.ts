@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import profile from '../../config/app.json';
 import {
   CONFIG_FILE,

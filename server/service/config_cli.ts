@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { exportConfig, uploadCommands } from './config_export';
 import { DEFAULT_DRAIN_MS, DEFAULT_SERVICE_PORT, type DocumentTransform, startConfigService } from './config_service';
 import { ConfigError, parseOperatorConfig } from './operator_config';

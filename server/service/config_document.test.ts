@@ -9,8 +9,8 @@ import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import '../../scripts/fast_check_seed.js';
-import type { AppIdentity } from '../../app/app_profile';
-import { readConfigReply } from '../../app/config_reply';
+import type { AppIdentity } from '../../app/config/app_profile';
+import { readConfigReply } from '../../app/config/config_reply';
 import { checkDocument } from './config_document';
 
 const IDENTITY: AppIdentity = { appId: 'com.zelvo.dovaz', version: 8, buildNumber: 991 };

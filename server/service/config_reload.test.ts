@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { type ConfigService, startConfigService } from './config_service';
 import { resolveLinks } from './config_watch';
 import { eventually, request } from '../shared/test_client';

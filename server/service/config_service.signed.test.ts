@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { AppIdentity } from '../../app/app_profile';
-import { readConfigReply } from '../../app/config_reply';
-import { configPublicKeys } from '../../app/config_signature';
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import type { AppIdentity } from '../../app/config/app_profile';
+import { readConfigReply } from '../../app/config/config_reply';
+import { configPublicKeys } from '../../app/config/config_signature';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { request } from '../shared/test_client';
 import { exportConfig } from './config_export';
 import { type ConfigService, startConfigService } from './config_service';

@@ -10,7 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import * as fc from 'fast-check';
 
 import '../../scripts/fast_check_seed.js';
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { acceptsGzip, type ConfigService, matchesEtag, readConfigParams, ReplyTable, startConfigService } from './config_service';
 import { ConfigError, DEFAULT_CACHE_CONTROL, parseOperatorConfig } from './operator_config';
 import { eventually, request } from '../shared/test_client';

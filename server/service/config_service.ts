@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { AccessLog, acceptsGzip, matchesEtag, type Outcome, readConfigParams } from './config_request';
 import { LinkFollower } from './config_watch';
 import { type CloseResult, GracefulCloser } from './graceful_close';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { signedText } from '../../app/canonical_json';
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { signedText } from '../../app/config/canonical_json';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { exportConfig } from './config_export';
 import { type ConfigService, prepareReply, ReplyTable, startConfigService } from './config_service';
 import { parseOperatorConfig } from './operator_config';

@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import '../../scripts/fast_check_seed.js';
-import { signedText } from '../../app/canonical_json';
+import { signedText } from '../../app/config/canonical_json';
 import { generateSigningKeys, loadSigningKey, readSigningKey, resolveSigningKey, signatureOf, signDocument, verifyDocument } from './signing';
 import { privateForms } from './test_keys';
 

@@ -2,7 +2,7 @@
  * Signing configuration documents for apps whose profile lists `configPublicKeys`.
  *
  * A document's `signature` is the Ed25519 signature, in base64, of the document without that
- * member in canonical form (RFC 8785, app/canonical_json.js, the same code the app checks with).
+ * member in canonical form (RFC 8785, app/config/canonical_json.js, the same code the app checks with).
  * The private key is a PKCS #8 PEM file ("-----BEGIN PRIVATE KEY-----"), as `npm run
  * keys:generate` writes it and as `openssl genpkey -algorithm ed25519` does; the public key the
  * profile lists is its raw 32 bytes in base64.
@@ -13,7 +13,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, t
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SIGNATURE_MEMBER, signedText } from '../../app/canonical_json';
+import { SIGNATURE_MEMBER, signedText } from '../../app/config/canonical_json';
 
 /** A configuration document: a JSON object. */
 export type ConfigDocumentJson = Record<string, unknown>;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import { type ConfigService, startConfigService } from '../service/config_service';
 import { DOWNLOAD_PATH, startServer, type ShellServer } from '../preview/server';
 import { configUrl, request } from './test_client';

@@ -2,7 +2,7 @@
 // unless one is passed in, so each test sees exactly what the server sent.
 import http from 'node:http';
 
-import { CONFIG_REQUEST_PATH } from '../../app/endpoints';
+import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import profile from '../../config/app.json';
 
 export interface Reply {

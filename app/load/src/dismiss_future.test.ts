@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { GlobalKey } from '../../global_key';
+import { GlobalKey } from '../../lib/global_key';
 import { FutureManager, LoadingDismissFuture, REMOVAL_DELAY_MS } from './dismiss_future';
 import { LoadingWidgetState } from './loading';
 import { OverlayEntry, OverlayState } from './overlay';

@@ -1,4 +1,4 @@
-import type { GlobalKey } from '../../global_key';
+import type { GlobalKey } from '../../lib/global_key';
 import type { LoadingWidgetState } from './loading';
 import type { OverlayEntry } from './overlay';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { GlobalKey } from '../../global_key';
+import { GlobalKey } from '../../lib/global_key';
 import { FADE_MS, LoadingWidget, LoadingWidgetState, useOverlayFadedIn } from './loading';
 import { LoadingTheme, LoadingThemeData } from './theme';
 import { animationsOnFakeClock } from '../../testing/hooks';

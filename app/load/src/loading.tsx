@@ -1,10 +1,10 @@
 import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Animated, Easing } from '../../animation';
-import { cssColor } from '../../colors';
-import type { GlobalKey } from '../../global_key';
-import { Observable, useObservable } from '../../observable';
+import { Animated, Easing } from '../../lib/animation';
+import { cssColor } from '../../lib/colors';
+import type { GlobalKey } from '../../lib/global_key';
+import { Observable, useObservable } from '../../lib/observable';
 import { LoadingTheme, type LoadingThemeData } from './theme';
 
 /** Fixed here rather than read from the theme: every overlay looks and fades the same. */

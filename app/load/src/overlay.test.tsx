@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Text } from 'react-native';
 
-import { GlobalKey } from '../../global_key';
+import { GlobalKey } from '../../lib/global_key';
 import { Overlay, OverlayEntry, OverlayState } from './overlay';
 
 function label(text: string): OverlayEntry {

@@ -1,8 +1,8 @@
 import React, { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { GlobalKey } from '../../global_key';
-import { useObservable, Observable } from '../../observable';
+import type { GlobalKey } from '../../lib/global_key';
+import { useObservable, Observable } from '../../lib/observable';
 
 /** One layer of an overlay. Its builder is called on every render of the overlay. */
 export class OverlayEntry {

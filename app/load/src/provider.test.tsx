@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { GlobalKey } from '../../global_key';
+import { GlobalKey } from '../../lib/global_key';
 import {
   FutureManager,
   hideLoadingDialog,

@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { GlobalKey } from '../../global_key';
+import { GlobalKey } from '../../lib/global_key';
 import { FutureManager, LoadingDismissFuture } from './dismiss_future';
 import { LoadingWidget, type LoadingWidgetState } from './loading';
 import { Overlay, OverlayEntry, type OverlayState } from './overlay';

@@ -1,6 +1,6 @@
 import React, { createContext, useContext } from 'react';
 
-import type { Argb } from '../../colors';
+import type { Argb } from '../../lib/colors';
 
 export interface LoadingThemeOptions {
   /** true: a tap on the shown overlay takes it down. */

@@ -1,5 +1,5 @@
 // Browser-preview side; the Android counterpart is link_launcher.native.ts.
-import { appProfile } from '../../app_profile';
+import { appProfile } from '../../config/app_profile';
 import { schemeOf, undeclaredSchemeText } from './link_schemes';
 import { DECLARED_LINK_SCHEMES, previewActivity, previewPhone } from '../preview/preview.web';
 import type { LinkLauncher } from '../types';

@@ -6,8 +6,8 @@ import { Alert, Platform, type AlertButton } from 'react-native';
 
 import { GameController } from '../../game_controller';
 import { WebState } from '../../game_web_page';
-import { NavigatorState } from '../../navigator';
-import { Registry } from '../../registry';
+import { NavigatorState } from '../../start/navigator';
+import { Registry } from '../../lib/registry';
 import { FILES_DIR, type FakePhone, type FakeTask } from '../../testing/fake_expo_file_system';
 import { createFakeServices } from '../../testing/fakes';
 import { recorder, type InstallEvent as Event } from '../../testing/helpers';

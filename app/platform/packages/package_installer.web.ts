@@ -2,7 +2,7 @@
 // counterpart is package_installer.native.ts, the shared rules are package_download.ts.
 // The download and the preview's package store (preview_packages.web.ts) are a bundle of their
 // own: the game starts without them, and they are fetched when the first download starts.
-import { lazyModule } from '../../lazy_view';
+import { lazyModule } from '../../lib/lazy_view';
 import { registerMethod, registerSnapshotField } from '../preview/preview.web';
 import type { PackageInstaller } from '../types';
 

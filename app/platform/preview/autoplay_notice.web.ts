@@ -1,6 +1,6 @@
 // Browser preview only: says on the console when the browser keeps the game page's sound from
 // starting without a tap. Android has no counterpart: the game's web view lets media start by
-// itself (mediaPlaybackRequiresUserAction={false} in GameWebView.native.tsx).
+// itself (mediaPlaybackRequiresUserAction={false} in game_web_view.native.tsx).
 
 /** The browser switch that gives the preview the phone's rule; a page cannot change it. */
 const AUTOPLAY_SWITCH = '--autoplay-policy=no-user-gesture-required';

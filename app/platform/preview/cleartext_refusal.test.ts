@@ -2,7 +2,7 @@
 // shows the error page (preview_frame.web.ts) is driven in a real browser by the browser tests.
 import * as fc from 'fast-check';
 
-import { checkCleartextHosts } from '../../cleartext_hosts';
+import { checkCleartextHosts } from '../../config/cleartext_hosts';
 import {
   BUILD_CLEARTEXT_HOSTS,
   CLEARTEXT_NOT_PERMITTED,

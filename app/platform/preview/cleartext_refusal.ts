@@ -6,8 +6,8 @@
 // One difference, on purpose: pages of the preview's own origin always load. The preview serves
 // the demo game, the bridge playground and a studio's --game folder or --proxy from its own
 // http://127.0.0.1 address, which a phone would never load from.
-import { appProfile } from '../../app_profile';
-import { cleartextDomains, isCleartextPermitted, type CleartextHost } from '../../cleartext_hosts';
+import { appProfile } from '../../config/app_profile';
+import { cleartextDomains, isCleartextPermitted, type CleartextHost } from '../../config/cleartext_hosts';
 
 /** The error the phone's web view reports for the load, and shows on its error page. */
 export const CLEARTEXT_NOT_PERMITTED = 'net::ERR_CLEARTEXT_NOT_PERMITTED';

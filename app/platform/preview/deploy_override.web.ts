@@ -1,5 +1,5 @@
 // Browser-preview side; the Android counterpart is deploy_override.native.ts.
-import { validateApiOverride, type DeploySettings } from '../../deploy_settings';
+import { validateApiOverride, type DeploySettings } from '../../config/deploy_settings';
 
 /**
  * A preview served beside a `deploy.json` (the local server writes one naming its simulated

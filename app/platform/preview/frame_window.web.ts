@@ -1,6 +1,6 @@
 // Browser preview only: reading the game frame's window and document, which may belong to
 // another origin or be gone, and what the preview puts into it (preview_frame.web.ts). Android
-// has no counterpart; GameWebView.native.tsx leaves this to react-native-webview.
+// has no counterpart; game_web_view.native.tsx leaves this to react-native-webview.
 import { buildBridgeScript, createBridgeToken } from '../web_view/bridge_script';
 
 export type FrameWindow = NonNullable<Document['defaultView']>;

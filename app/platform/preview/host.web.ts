@@ -1,7 +1,7 @@
 // Browser-preview side of the entry; the Android counterpart is host.native.ts.
 import { AppRegistry } from 'react-native';
 
-import { appProfile } from '../../app_profile';
+import { appProfile } from '../../config/app_profile';
 import { HTML_LAUNCH_SCREEN_ID } from '../system_ui/html_launch_screen';
 import { INSPECT_PARAMETER, linkToInspector } from './inspector_link.web';
 

@@ -3,7 +3,7 @@
  * preview "phone", the phone's current state, and the controls of `window.shellPreview`. This is
  * the model; inspector_host.web.tsx shows it. It only ever runs in the preview.
  */
-import { Observable } from '../../observable';
+import { Observable } from '../../lib/observable';
 import type { AppLifecycleState } from '../types';
 import type { PreviewActivity } from './preview_activity';
 

@@ -3,7 +3,7 @@
 import React, { createElement, useCallback, useEffect } from 'react';
 import { AppRegistry, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useObservable } from '../../observable';
+import { useObservable } from '../../lib/observable';
 import { Inspector, type InspectedShell } from './inspector';
 import { INSPECT_PARAMETER, isInspectorKey } from './inspector_link.web';
 import { InspectorPanel, PANEL_WIDTH } from './inspector_panel.web';

@@ -13,8 +13,8 @@ import {
   type ScrollViewInstance,
 } from 'react-native';
 
-import { appProfile } from '../../app_profile';
-import { useObservable } from '../../observable';
+import { appProfile } from '../../config/app_profile';
+import { useObservable } from '../../lib/observable';
 import { LIFECYCLE_STATES } from '../system_ui/lifecycle_states';
 import { DECLARED_LINK_SCHEMES } from './preview.web';
 import { clockTime, PHONE_SIZES, stateLines, type Inspector, type InspectorEntry, type InspectorEntryKind } from './inspector';

@@ -4,7 +4,7 @@ import './preview_types';
 
 import { BackPressHandlers, ListenerSet } from '../listeners';
 import { isLifecycleState, LIFECYCLE_STATES, LifecycleStateMachine } from '../system_ui/lifecycle_states';
-import { appProfile } from '../../app_profile';
+import { appProfile } from '../../config/app_profile';
 import { declaredLinkSchemes } from '../links/link_schemes';
 import type { AppLifecycleState, Orientation } from '../types';
 import type { PreviewActivity } from './preview_activity';

@@ -1,5 +1,5 @@
 // Browser preview only: the iframe that shows the game page and the controller that drives it.
-// Android has no counterpart; GameWebView.native.tsx drives react-native-webview instead.
+// Android has no counterpart; game_web_view.native.tsx drives react-native-webview instead.
 import { createBridgeToken } from '../web_view/bridge_script';
 import { CLEARTEXT_NOT_PERMITTED, CleartextRefusals } from './cleartext_refusal';
 import {
@@ -26,7 +26,7 @@ import {
   readDocument,
 } from './frame_window.web';
 import { parseWebViewMessage, routeWebViewMessage, type WebViewMessageTarget } from '../web_view/web_view_messages';
-import { prefetchLazyViews } from '../../lazy_views';
+import { prefetchLazyViews } from '../../start/lazy_views';
 import type { GameWebViewProps, JavaScriptHandler, WebViewController } from '../web_view/web_view_types';
 
 /*

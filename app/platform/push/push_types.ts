@@ -5,7 +5,7 @@
  * preview's push.web.ts, the tests' FakePush in fakes.ts.
  */
 
-/** The push project the app registers with; deployment settings, see app/push_options.ts. */
+/** The push project the app registers with; deployment settings, see app/start/push_options.ts. */
 export interface PushProjectOptions {
   apiKey: string;
   /** "1:<sender id>:android:<hex>" for an Android app. */

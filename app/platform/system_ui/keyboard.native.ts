@@ -1,7 +1,7 @@
 // Android side; the browser preview's counterpart is keyboard.web.ts.
 import { Keyboard } from 'react-native';
 
-import { Observable } from '../../observable';
+import { Observable } from '../../lib/observable';
 import type { KeyboardService } from '../types';
 
 const height = new Observable(0);

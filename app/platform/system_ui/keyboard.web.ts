@@ -1,5 +1,5 @@
 // Browser-preview side; the Android counterpart is keyboard.native.ts.
-import { Observable } from '../../observable';
+import { Observable } from '../../lib/observable';
 import type { KeyboardService } from '../types';
 
 const height = new Observable(0);

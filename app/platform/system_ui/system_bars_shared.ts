@@ -1,6 +1,6 @@
 // What both sides of the system-bar styling share: the style as last set, which
 // SystemBarBackdrop paints, and the copy of a style that is kept.
-import { Observable, useObservable } from '../../observable';
+import { Observable, useObservable } from '../../lib/observable';
 import type { SystemBarStyle } from '../types';
 
 /** A style as kept: colours as unsigned 32-bit ARGB, never changed after it is stored. */

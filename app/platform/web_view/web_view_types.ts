@@ -1,6 +1,6 @@
 /**
- * The game web view as the app's own code sees it. `GameWebView.native.tsx` puts it on
- * react-native-webview; `GameWebView.web.tsx` on an iframe for the browser preview.
+ * The game web view as the app's own code sees it. `game_web_view.native.tsx` puts it on
+ * react-native-webview; `game_web_view.web.tsx` on an iframe for the browser preview.
  */
 
 /** A page-side call of `window.appBridge.callHandler(name, ...args)`; args are JSON values. */

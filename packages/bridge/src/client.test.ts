@@ -3,7 +3,7 @@
  */
 // The client in a page of its own (jsdom) with the app's real page script and message parser
 // on the other side (test/app_page.ts).
-import type { PageMessage } from '../../../app/page_message';
+import type { PageMessage } from '../../../app/page/messages_from_page';
 import { APP, installApp, loaded, openPage, type Page } from '../test/app_page';
 import { BridgeError, createBridgeClient, type BridgeClient } from './client';
 import { settle } from '../../../app/testing/settle';

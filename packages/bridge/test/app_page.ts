@@ -4,8 +4,8 @@
 import { JSDOM } from 'jsdom';
 
 import type { GameController } from '../../../app/game_controller';
-import { messageFromArguments, parsePageMessage, type PageMessage } from '../../../app/page_message';
-import { baseInfoAnswer, deepLinkNotice, postMessageScript, type AnswerEnvelope } from '../../../app/page_messages';
+import { messageFromArguments, parsePageMessage, type PageMessage } from '../../../app/page/messages_from_page';
+import { baseInfoAnswer, deepLinkNotice, postMessageScript, type AnswerEnvelope } from '../../../app/page/messages_to_page';
 import { buildBridgeScript, createBridgeToken } from '../../../app/platform/web_view/bridge_script';
 import { receiveWebViewMessage } from '../../../app/platform/web_view/web_view_messages';
 

@@ -1,0 +1,56 @@
+import type { HttpClient, HttpReply } from '../platform/types';
+
+const REQUEST_TIMEOUT_MS = 15_000;
+const TIMEOUT_MESSAGE = '请求超时';
+
+/**
+ * The console line for a configuration request that moves on to the next host: the host, what
+ * came back (`outcome`: "HTTP 200", "network failure", "no reply") and why it cannot be used, so
+ * that whoever reads `adb logcat` or the browser console sees why the app keeps asking.
+ */
+export function unusableReplyLine(host: string, outcome: string, reason: string): string {
+  return `[config] ${host} (${outcome}): ${reason}; asking the next host`;
+}
+
+/** Thrown for a configuration reply the app cannot use; the request then moves to the next host. */
+export class ReplyError extends Error {
+  override name = 'ReplyError';
+}
+
+/**
+ * Asks one host, giving up after the request time-out. A failure, the time-out among them, is
+ * written to the console and thrown as a ReplyError.
+ */
+export async function fetchConfigReply(http: HttpClient, url: string, query: [string, string][], host: string): Promise<HttpReply> {
+  try {
+    return await getWithTimeout(http, url, query);
+  } catch (error: unknown) {
+    const timedOut = error instanceof ReplyError;
+    console.warn(
+      timedOut
+        ? unusableReplyLine(host, 'no reply', `nothing came within ${REQUEST_TIMEOUT_MS / 1000} s`)
+        : unusableReplyLine(host, 'network failure', messageOf(error)),
+    );
+    throw timedOut ? error : new ReplyError(messageOf(error));
+  }
+}
+
+async function getWithTimeout(http: HttpClient, url: string, query: [string, string][]): Promise<HttpReply> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new ReplyError(TIMEOUT_MESSAGE));
+      abort.abort();
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([http.get(url, query, abort.signal), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
