@@ -26,6 +26,7 @@ const SHARED_WITH_NODE = [
   'app/platform/links/link_schemes.js',
   'app/config/canonical_json.js',
   'app/platform/system_ui/html_launch_screen.js',
+  'app/page/page_events.js',
 ];
 
 /** A test fake in production code would ship the fake instead of the phone. */
