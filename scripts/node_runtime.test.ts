@@ -166,7 +166,7 @@ describe('a script started by npm run', () => {
 
 describe('node scripts/run.mjs', () => {
   // The tool here is tsx, which passes SIGINT and SIGTERM on to the Node it starts, but not SIGHUP.
-  const table: [NodeJS.Signals, string][] = [
+  const table: [NodeJS.Signals, NodeJS.Signals][] = [
     ['SIGINT', 'SIGINT'],
     ['SIGTERM', 'SIGTERM'],
     ['SIGHUP', 'SIGTERM'],
