@@ -26,7 +26,13 @@ const SHARED_WITH_NODE = [
   'app/platform/links/link_schemes.js',
   'app/config/canonical_json.js',
   'app/platform/system_ui/html_launch_screen.js',
+  'app/page/page_events.js',
 ];
+
+/** The rule that refuses the imports `zones` name, their paths from the project's root. */
+function restrictedPaths(zones) {
+  return { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones }] };
+}
 
 /** A test fake in production code would ship the fake instead of the phone. */
 const FAKES_ZONE = {
@@ -132,17 +138,7 @@ module.exports = defineConfig([
     // A test fake in production code would ship the fake instead of the phone.
     files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
     ignores: TEST_FILES,
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            FAKES_ZONE,
-          ],
-        },
-      ],
-    },
+    rules: restrictedPaths([FAKES_ZONE]),
   },
   {
     // The app's folders import one way: lib/ takes nothing of the app, config/ only lib/ and the
@@ -150,38 +146,22 @@ module.exports = defineConfig([
     // configuration service's tests load them under Node).
     files: ['app/lib/**', 'app/config/**'],
     ignores: TEST_FILES,
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            FAKES_ZONE,
-            { target: './app/lib', from: './app', except: ['./lib'], message: 'app/lib/ takes nothing of the rest of the app.' },
-            {
-              target: './app/config',
-              from: './app',
-              except: ['./config', './lib', './platform/types.ts'],
-              message: "app/config/ takes only app/lib/ and the platform's interfaces (app/platform/types.ts).",
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrictedPaths([
+      FAKES_ZONE,
+      { target: './app/lib', from: './app', except: ['./lib'], message: 'app/lib/ takes nothing of the rest of the app.' },
+      {
+        target: './app/config',
+        from: './app',
+        except: ['./config', './lib', './platform/types.ts'],
+        message: "app/config/ takes only app/lib/ and the platform's interfaces (app/platform/types.ts).",
+      },
+    ]),
   },
   {
     // The local server, the browser tests, the build scripts and the build's configuration run
     // under Node, where React Native cannot load: of app/ they take only the shared modules.
     files: ['server/**', 'e2e/**', 'scripts/**', 'app.config.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [NODE_APP_ZONE],
-        },
-      ],
-    },
+    rules: restrictedPaths([NODE_APP_ZONE]),
   },
   {
     // The configuration service runs on the operator's own Node with nothing else of the project:
@@ -189,41 +169,25 @@ module.exports = defineConfig([
     // the scripts or the tests, and the shared helpers take nothing of the service either.
     files: ['server/service/**', 'server/shared/**'],
     ignores: TEST_FILES,
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            NODE_APP_ZONE,
-            {
-              target: ['./server/service', './server/shared'],
-              from: ['./server/preview', './scripts', './e2e', './bench'],
-              message: 'The configuration service and the shared HTTP helpers take nothing of the preview, the scripts or the tests.',
-            },
-            {
-              target: './server/shared',
-              from: './server/service',
-              message: 'The shared HTTP helpers take nothing of the configuration service.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrictedPaths([
+      NODE_APP_ZONE,
+      {
+        target: ['./server/service', './server/shared'],
+        from: ['./server/preview', './scripts', './e2e', './bench'],
+        message: 'The configuration service and the shared HTTP helpers take nothing of the preview, the scripts or the tests.',
+      },
+      {
+        target: './server/shared',
+        from: './server/service',
+        message: 'The shared HTTP helpers take nothing of the configuration service.',
+      },
+    ]),
   },
   {
     // The service's tests hold what it serves against the app's own reply reader, which Node
     // loads as it is: it takes nothing of React Native.
     files: ['server/service/*.test.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [{ ...NODE_APP_ZONE, except: [...NODE_APP_ZONE.except, './config/app_profile.ts', './config/config_reply.ts', './config/config_signature.ts'] }],
-        },
-      ],
-    },
+    rules: restrictedPaths([{ ...NODE_APP_ZONE, except: [...NODE_APP_ZONE.except, './config/app_profile.ts', './config/config_reply.ts', './config/config_signature.ts'] }]),
   },
   {
     // What Hermes runs. Tests and what only tests load run on Node.

@@ -15,6 +15,7 @@ import { MAX_BODY_BYTES } from './platform/network/http';
 import type { HttpClient, HttpReply } from './platform/types';
 import { settle } from './testing/settle';
 import { fakeClockAndConsole } from './testing/hooks';
+import { replyFields } from './testing/reply_fields';
 
 const RUNS = Number(process.env.FC_RUNS ?? 10_000);
 /** FC_VERBOSE=1 reports what the runs covered and how long they took. */
@@ -343,19 +344,6 @@ function sameValues(a: unknown, b: unknown): boolean {
   return write(a) === write(b);
 }
 
-function fieldsOf(controller: GameController): Fields {
-  return {
-    jumpUrls: controller.jumpUrls,
-    downloadUrl: controller.downloadUrl,
-    launchImageUrl: controller.launchImageUrl.value,
-    newVersion: controller.newVersion,
-    newBuildVersion: controller.newBuildVersion,
-    forceUpgrade: controller.forceUpgrade,
-    offerUpgrade: controller.offerUpgrade,
-    gameUrl: controller.gameUrl.value,
-  };
-}
-
 it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, async () => {
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   const prototypesBefore = prototypeState();
@@ -373,7 +361,7 @@ it(`reads ${RUNS} generated replies, each to the outcome its text calls for`, as
       await controller.requestData();
       await settle();
 
-      const fields = fieldsOf(controller);
+      const fields: Fields = replyFields(controller);
       // Any text will do where the text form of a value that is no text is not pinned down here.
       const anyText = typeof expected.fields.downloadUrl !== 'string' && typeof fields.downloadUrl === 'string';
       const afterReply = {

@@ -8,6 +8,7 @@ import { generateSigningKeys, readSigningKey, signDocument } from '../server/ser
 import { configPublicKeys } from './config/config_signature';
 import { settle } from './testing/settle';
 import { fakeClockAndConsole } from './testing/hooks';
+import { replyFields } from './testing/reply_fields';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
@@ -81,16 +82,7 @@ describe('requestData: reading the reply', () => {
     http.route('h1.test', () => jsonReply({ version: VERSION, jump: LINES, download_url: 'https://dl.test/a.apk', a_img: 'https://img.test/l.png' }));
     await controller.requestData();
     await settle();
-    expect({
-      gameUrl: controller.gameUrl.value,
-      jumpUrls: controller.jumpUrls,
-      downloadUrl: controller.downloadUrl,
-      launchImageUrl: controller.launchImageUrl.value,
-      newVersion: controller.newVersion,
-      newBuildVersion: controller.newBuildVersion,
-      forceUpgrade: controller.forceUpgrade,
-      offerUpgrade: controller.offerUpgrade,
-    }).toEqual({
+    expect(replyFields(controller)).toEqual({
       gameUrl: LINES[0],
       jumpUrls: LINES,
       downloadUrl: 'https://dl.test/a.apk',
@@ -160,12 +152,8 @@ describe('requestData: reading the reply', () => {
     http.route('h1.test', reply).route('h2.test', hang);
     await controller.requestData();
     await settle();
-    const actual = Object.fromEntries(
-      Object.keys(expected).map((key) => {
-        const value = (controller as unknown as Record<string, unknown>)[key];
-        return [key, typeof value === 'object' && value !== null && 'value' in value ? (value as { value: unknown }).value : value];
-      }),
-    );
+    const fields = replyFields(controller);
+    const actual = Object.fromEntries(Object.keys(expected).map((key) => [key, fields[key as keyof typeof fields]]));
     expect(actual).toEqual(expected);
     await jest.advanceTimersByTimeAsync(2000);
     expect(http.calls.map((c) => c.host)).toEqual(failover ? ['h1.test', 'h2.test'] : ['h1.test']);

@@ -7,7 +7,7 @@ import { NoticeQueue } from './start/notice';
 import { createFakeServices, type FakeServices } from './testing/fakes';
 import { FakeWebViewController } from './testing/fake_web_view';
 import { Registry } from './lib/registry';
-import { PAGE_EVENTS } from './page/messages_from_page';
+import { PAGE_EVENTS } from './page/page_events';
 import { MAX_PENDING_INJECTIONS, webOrigin } from './page/script_injection';
 import { settle } from './testing/settle';
 

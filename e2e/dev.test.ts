@@ -12,6 +12,7 @@ import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import { launchBrowser, LOAD_STOP, ROOT } from './harness';
 import { freePort } from '../server/shared/http';
 import { request } from '../server/shared/test_client';
+import { alive } from '../scripts/started_process';
 
 /** Edited by the test and put back as it was. */
 const EDITED_FILE = join(ROOT, 'app', 'main.tsx');
@@ -45,15 +46,6 @@ function descendants(pid: number): number[] {
     }
   }
   return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('npm run dev', () => {

@@ -75,38 +75,30 @@ const CHEVRON_STROKE = 7.5;
 const CHEVRON_HALF_HEIGHT = 23;
 const CHEVRON_DEPTH = 20;
 
-/** The closed side tab's button: "›", 15 x 30 logical px. */
-function drawTabChevron() {
-  const cx = 45 / 2;
+/** A chevron across the middle of a `width` x 30 logical px icon, pointing right or left. */
+function drawChevron(name, width, pointing) {
+  const cx = width / 2;
   const cy = 90 / 2;
-  const back = cx - CHEVRON_DEPTH / 2;
-  const tip = cx + CHEVRON_DEPTH / 2;
+  const toTip = pointing === 'right' ? CHEVRON_DEPTH / 2 : -CHEVRON_DEPTH / 2;
   const shape = polyline(
     [
-      [back, cy - CHEVRON_HALF_HEIGHT],
-      [tip, cy],
-      [back, cy + CHEVRON_HALF_HEIGHT],
+      [cx - toTip, cy - CHEVRON_HALF_HEIGHT],
+      [cx + toTip, cy],
+      [cx - toTip, cy + CHEVRON_HALF_HEIGHT],
     ],
     CHEVRON_STROKE,
   );
-  save('icon_01.png', drawIcon(45, 90, shape, 0.95));
+  save(name, drawIcon(width, 90, shape, 0.95));
+}
+
+/** The closed side tab's button: "›", 15 x 30 logical px. */
+function drawTabChevron() {
+  drawChevron('icon_01.png', 45, 'right');
 }
 
 /** The open panel's main button: "‹", 25 x 30 logical px. */
 function drawPanelChevron() {
-  const cx = 75 / 2;
-  const cy = 90 / 2;
-  const back = cx + CHEVRON_DEPTH / 2;
-  const tip = cx - CHEVRON_DEPTH / 2;
-  const shape = polyline(
-    [
-      [back, cy - CHEVRON_HALF_HEIGHT],
-      [tip, cy],
-      [back, cy + CHEVRON_HALF_HEIGHT],
-    ],
-    CHEVRON_STROKE,
-  );
-  save('icon_02.png', drawIcon(75, 90, shape, 0.95));
+  drawChevron('icon_02.png', 75, 'left');
 }
 
 const ACTION_SIZE = 135;
@@ -173,36 +165,30 @@ function drawReload() {
   save('icon_04.png', drawIcon(ACTION_SIZE, ACTION_SIZE, union(body, head), 1));
 }
 
+/** A horizontal arrow at height `y` from `fromX` to `toX`, where its head is. */
+function arrow(fromX, toX, y) {
+  const headLength = 17;
+  const headHalf = 17;
+  const headBack = toX - Math.sign(toX - fromX) * headLength;
+  return union(
+    segment(fromX, y, toX, y, ACTION_STROKE),
+    polyline(
+      [
+        [headBack, y - headHalf],
+        [toX, y],
+        [headBack, y + headHalf],
+      ],
+      ACTION_STROKE,
+    ),
+  );
+}
+
 /** "Switch line": two horizontal arrows in opposite directions. */
 function drawSwitchLine() {
   const left = 25;
   const right = 110;
-  const upper = 48;
-  const lower = 87;
-  const headLength = 17;
-  const headHalf = 17;
-  const toRight = union(
-    segment(left, upper, right, upper, ACTION_STROKE),
-    polyline(
-      [
-        [right - headLength, upper - headHalf],
-        [right, upper],
-        [right - headLength, upper + headHalf],
-      ],
-      ACTION_STROKE,
-    ),
-  );
-  const toLeft = union(
-    segment(right, lower, left, lower, ACTION_STROKE),
-    polyline(
-      [
-        [left + headLength, lower - headHalf],
-        [left, lower],
-        [left + headLength, lower + headHalf],
-      ],
-      ACTION_STROKE,
-    ),
-  );
+  const toRight = arrow(left, right, 48);
+  const toLeft = arrow(right, left, 87);
   save('icon_05.png', drawIcon(ACTION_SIZE, ACTION_SIZE, union(toRight, toLeft), 1));
 }
 

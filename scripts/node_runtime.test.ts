@@ -96,6 +96,41 @@ function run(args: string[], env: Record<string, string> = {}): Started & { read
 /** Waits for the end of `script` and all it started. */
 const gone = (script: Started) => unlessHung('everything the script started ends', script.released);
 
+/**
+ * Sends `sent` to `script` once it is ready, and checks that the fixture got it as `received`, its
+ * exit code came back and all the script started ended. Gives the Node version the fixture runs on.
+ */
+async function stopsOn(script: ReturnType<typeof run>, sent: NodeJS.Signals, received: NodeJS.Signals): Promise<string> {
+  try {
+    const version = await script.ready();
+    script.child.kill(sent);
+    assert.deepEqual(await unlessHung('the script ends', script.exited), { code: 40, signal: null });
+    assert.match(script.output(), new RegExp(`^stopping on ${received}$`, 'm'));
+    await gone(script);
+    return version;
+  } finally {
+    script.kill();
+  }
+}
+
+/** Kills `script` outright once it is ready, and checks that the fixture stopped as on a SIGTERM. */
+async function stopsWhenKilledOutright(script: ReturnType<typeof run>): Promise<void> {
+  try {
+    await script.ready();
+    script.child.kill('SIGKILL');
+    await gone(script);
+    assert.match(script.output(), /^stopping on SIGTERM$/m);
+  } finally {
+    script.kill();
+  }
+}
+
+/**
+ * What npm is here: a parent that starts `args` on its own Node and waits, until it is killed
+ * outright, leaving the script (or the Node that relaunched it) behind.
+ */
+const npmStarting = (args: string[]) => `require('node:child_process').spawn(process.execPath, ${JSON.stringify(args)}, { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
+
 describe('a script relaunched on the fetched Node', { skip: noRelaunch }, () => {
   test('is told which Node it was started with', () => {
     const probe = path.join(scratch, 'probe.mjs');
@@ -113,82 +148,36 @@ describe('a script relaunched on the fetched Node', { skip: noRelaunch }, () => 
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     test(`gets ${signal} sent to the Node that relaunched it, which ends with its exit code`, async () => {
-      const script = run([RELAUNCHING]);
-      try {
-        const version = await script.ready();
-        assert.ok(isSupportedNode(version), version);
-        script.child.kill(signal);
-        assert.deepEqual(await unlessHung('the script ends', script.exited), { code: 40, signal: null });
-        assert.match(script.output(), new RegExp(`^stopping on ${signal}$`, 'm'));
-        await gone(script);
-      } finally {
-        script.kill();
-      }
+      const version = await stopsOn(run([RELAUNCHING]), signal, signal);
+      assert.ok(isSupportedNode(version), version);
     });
   }
 
   test('stops as on a SIGTERM when the Node that relaunched it is killed outright', async () => {
-    const script = run([RELAUNCHING]);
-    try {
-      await script.ready();
-      script.child.kill('SIGKILL');
-      await gone(script);
-      assert.match(script.output(), /^stopping on SIGTERM$/m);
-    } finally {
-      script.kill();
-    }
+    await stopsWhenKilledOutright(run([RELAUNCHING]));
   });
 });
 
 describe('a script started by npm run', () => {
   test('stops as on a SIGTERM when npm, which started it, is killed outright', async () => {
-    // What npm is here: a parent that is killed outright, leaving the script (or the Node that
-    // relaunched it) behind.
-    const parent = `require('node:child_process').spawn(process.execPath, [${JSON.stringify(RELAUNCHING)}], { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
-    const npm = run(['-e', parent], { npm_lifecycle_event: 'start' });
-    try {
-      await npm.ready();
-      npm.child.kill('SIGKILL');
-      await gone(npm);
-      assert.match(npm.output(), /^stopping on SIGTERM$/m);
-    } finally {
-      npm.kill();
-    }
+    await stopsWhenKilledOutright(run(['-e', npmStarting([RELAUNCHING])], { npm_lifecycle_event: 'start' }));
   });
 });
 
 describe('node scripts/run.mjs', () => {
   // The tool here is tsx, which passes SIGINT and SIGTERM on to the Node it starts, but not SIGHUP.
-  const table: [NodeJS.Signals, string][] = [
+  const table: [NodeJS.Signals, NodeJS.Signals][] = [
     ['SIGINT', 'SIGINT'],
     ['SIGTERM', 'SIGTERM'],
     ['SIGHUP', 'SIGTERM'],
   ];
   for (const [sent, received] of table) {
     test(`passes ${sent} on to its tool as ${received} and ends when the tool has`, async () => {
-      const script = run([path.join(ROOT, 'scripts', 'run.mjs'), 'tsx', PLAIN]);
-      try {
-        await script.ready();
-        script.child.kill(sent);
-        assert.deepEqual(await unlessHung('the script ends', script.exited), { code: 40, signal: null });
-        assert.match(script.output(), new RegExp(`^stopping on ${received}$`, 'm'));
-        await gone(script);
-      } finally {
-        script.kill();
-      }
+      await stopsOn(run([path.join(ROOT, 'scripts', 'run.mjs'), 'tsx', PLAIN]), sent, received);
     });
   }
 
   test('started by npm run, stops its tool when npm is gone', async () => {
-    const parent = `require('node:child_process').spawn(process.execPath, [${JSON.stringify(path.join(ROOT, 'scripts', 'run.mjs'))}, 'tsx', ${JSON.stringify(PLAIN)}], { stdio: 'inherit' }); setInterval(() => {}, 1000);`;
-    const npm = run(['-e', parent], { npm_lifecycle_event: 'test' });
-    try {
-      await npm.ready();
-      npm.child.kill('SIGKILL');
-      await gone(npm);
-      assert.match(npm.output(), /^stopping on SIGTERM$/m);
-    } finally {
-      npm.kill();
-    }
+    await stopsWhenKilledOutright(run(['-e', npmStarting([path.join(ROOT, 'scripts', 'run.mjs'), 'tsx', PLAIN])], { npm_lifecycle_event: 'test' }));
   });
 });

@@ -45,6 +45,16 @@ export function startProcess(command: string, args: string[], env: NodeJS.Proces
   return { child, output: () => text, exited, released, kill };
 }
 
+/** Whether the process `pid` is still there. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Resolves once the output matches `pattern`; fails with the output so far when it never does. */
 export async function outputMatches(started: Started, pattern: RegExp): Promise<RegExpExecArray> {
   try {

@@ -1,25 +1,5 @@
 import { parseInteger, textForm } from '../lib/text_form';
-
-/**
- * Every event a game page can send, by the name it sends (compared exactly). The bridge client
- * (packages/bridge), the bridge playground and docs/bridge.md each list them too; a test holds
- * those lists to this one.
- */
-export const PAGE_EVENTS = [
-  'getBaseInfo',
-  'goBack',
-  'goForward',
-  'reload',
-  'cancelOrientation',
-  'portraitUp',
-  'landscapeLeft',
-  'checkUpdate',
-  'reloadweb',
-  'cocosGame',
-  'ThemeColorChange',
-  'injectJavaScript',
-  'launchUrl',
-] as const;
+import { PAGE_EVENTS } from './page_events';
 
 type PageEvent = (typeof PAGE_EVENTS)[number];
 

@@ -6,23 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startServer, type ShellServer } from './server';
 import { configUrl, request } from '../shared/test_client';
-
-/** Every event of the page bridge, each of which the playground has a button for. */
-const EVENTS = [
-  'getBaseInfo',
-  'goBack',
-  'goForward',
-  'reload',
-  'cancelOrientation',
-  'portraitUp',
-  'landscapeLeft',
-  'cocosGame',
-  'checkUpdate',
-  'reloadweb',
-  'ThemeColorChange',
-  'injectJavaScript',
-  'launchUrl',
-];
+import { PAGE_EVENTS } from '../../app/page/page_events';
 
 describe('the bridge playground at /bridge/', () => {
   let server: ShellServer;
@@ -50,7 +34,7 @@ describe('the bridge playground at /bridge/', () => {
     // The bridge client first, so the page's own flutterPostMessage goes behind the client's.
     assert.match(reply.text, /<script src="\/bridge.global.js"><\/script>\n\s*<script src="bridge.js"><\/script>/);
     assert.match(reply.text, /href="page2.html"/);
-    for (const event of EVENTS) assert.ok(reply.text.includes(`data-event="${event}"`), `no button for ${event}`);
+    for (const event of PAGE_EVENTS) assert.ok(reply.text.includes(`data-event="${event}"`), `no button for ${event}`);
     for (const input of ['cocos-token', 'cocos-gameType', 'theme-bgColor', 'theme-mode', 'inject-time', 'inject-code', 'inject-isinject', 'launch-url']) {
       assert.ok(reply.text.includes(`id="${input}"`), `no input ${input}`);
     }

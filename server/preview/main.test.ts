@@ -9,7 +9,8 @@ import { describe, it } from 'node:test';
 import { CONFIG_REQUEST_PATH } from '../../app/config/endpoints';
 import committed from '../../config/app.json';
 import { configUrl, eventually, failure, request } from '../shared/test_client';
-import { freePort } from '../shared/http';
+import { freePort, isListening } from '../shared/http';
+import { alive } from '../../scripts/started_process';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 /**
@@ -187,26 +188,6 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 describe('npm start stops as a whole', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
   const START = path.join(ROOT, 'scripts', 'start.mjs');
   // npm runs the script through a shell that waits for it and passes no signal on; `; :` keeps
@@ -234,11 +215,11 @@ describe('npm start stops as a whole', { skip: process.platform !== 'linux' && '
         const [start] = childrenOf(sh);
         const [server] = childrenOf(start);
         assert.ok(start && server, 'sh runs start.mjs, which runs the server');
-        assert.ok(await portTaken(port));
+        assert.ok(await isListening(port));
         send({ sh, start, server });
         await eventually('the server and start.mjs are gone', async () => !alive(server) && !alive(start));
-        assert.equal(await portTaken(port), false);
-        assert.equal(await portTaken(port + 3), false);
+        assert.equal(await isListening(port), false);
+        assert.equal(await isListening(port + 3), false);
       } finally {
         try {
           process.kill(-sh, 'SIGKILL');

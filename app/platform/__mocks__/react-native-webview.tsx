@@ -15,20 +15,11 @@
 import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 
+import { mockFunctions, REF_METHODS } from '../../testing/web_view_methods';
+
 export type MockWebViewProps = Record<string, unknown>;
 
-export interface MockWebViewMethods {
-  goBack: jest.Mock;
-  goForward: jest.Mock;
-  reload: jest.Mock;
-  stopLoading: jest.Mock;
-  injectJavaScript: jest.Mock;
-  requestFocus: jest.Mock;
-  postMessage: jest.Mock;
-  clearFormData: jest.Mock;
-  clearCache: jest.Mock;
-  clearHistory: jest.Mock;
-}
+export type MockWebViewMethods = Record<(typeof REF_METHODS)[number], jest.Mock>;
 
 export interface MockWebViewInstance extends MockWebViewMethods {
   /** The props of the latest render. */
@@ -70,16 +61,7 @@ function createInstance(): MockWebViewInstance {
     props: {},
     mounted: false,
     overlay: null,
-    goBack: jest.fn(),
-    goForward: jest.fn(),
-    reload: jest.fn(),
-    stopLoading: jest.fn(),
-    injectJavaScript: jest.fn(),
-    requestFocus: jest.fn(),
-    postMessage: jest.fn(),
-    clearFormData: jest.fn(),
-    clearCache: jest.fn(),
-    clearHistory: jest.fn(),
+    ...mockFunctions(REF_METHODS),
     fire(name, ...args) {
       const prop = callback(name);
       if (prop === undefined) throw new Error(`The WebView has no ${name} prop`);

@@ -1,17 +1,12 @@
 import { createHash } from 'node:crypto';
 
 import { startActivityAsync } from 'expo-intent-launcher';
-import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
-import { GameController } from '../../game_controller';
-import { WebState } from '../../game_web_page';
-import { NavigatorState } from '../../start/navigator';
-import { Registry } from '../../lib/registry';
 import { type FakePhone, type FakeTask } from '../../testing/fake_expo_file_system';
-import { createFakeServices } from '../../testing/fakes';
 import { createPackageInstaller } from './package_installer.native';
 import { settle } from '../../testing/settle';
+import { pageOver, type UpgradePage } from '../../testing/upgrade_page';
 
 jest.mock('expo-file-system', () =>
   (jest.requireActual('../../testing/fake_expo_file_system') as typeof import('../../testing/fake_expo_file_system')).createFakeExpoFileSystem(),
@@ -45,11 +40,7 @@ const EXPLANATION_MS = 2000;
 const SETTINGS_MS = 10_000;
 const ALL_DONE_MS = 60_000;
 
-interface Run {
-  page: WebState;
-  controller: GameController;
-  navigator: NavigatorState;
-  dialog: ReturnType<NavigatorState['push']>;
+interface Run extends UpgradePage {
   /** Every status text the player was shown, in order. */
   statuses: string[];
   /** The activities started after the cancel. */
@@ -60,13 +51,9 @@ interface Run {
 type CancelAt = { ms: number } | 'at 100 %' | 'as the player comes back';
 
 async function download(when: CancelAt | null, { announceLength = true } = {}): Promise<Run> {
-  Registry.reset();
   const installer = createPackageInstaller();
-  const services = { ...createFakeServices(), packageInstaller: installer };
-  const controller = Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
-  const navigator = new NavigatorState();
-  const dialog = navigator.push(() => React.createElement(React.Fragment), { dismissible: false });
-  const page = new WebState('https://game.test/', services, null, navigator);
+  const upgradePage = pageOver(installer);
+  const { page, controller, dialog } = upgradePage;
   const statuses: string[] = [];
   controller.downloadStatus.subscribe(() => statuses.push(controller.downloadStatus.value));
 
@@ -112,10 +99,7 @@ async function download(when: CancelAt | null, { announceLength = true } = {}): 
   await jest.advanceTimersByTimeAsync(ALL_DONE_MS);
 
   return {
-    page,
-    controller,
-    navigator,
-    dialog,
+    ...upgradePage,
     statuses,
     afterCancel: () => startActivity.mock.calls.slice(callsAtCancel ?? Infinity).map(([action]) => action),
   };

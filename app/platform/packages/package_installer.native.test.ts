@@ -1,18 +1,13 @@
 import { createHash } from 'node:crypto';
 
 import { startActivityAsync } from 'expo-intent-launcher';
-import React from 'react';
 import { Alert, Platform, type AlertButton } from 'react-native';
 
-import { GameController } from '../../game_controller';
-import { WebState } from '../../game_web_page';
-import { NavigatorState } from '../../start/navigator';
-import { Registry } from '../../lib/registry';
 import { FILES_DIR, type FakePhone, type FakeTask } from '../../testing/fake_expo_file_system';
-import { createFakeServices } from '../../testing/fakes';
 import { recorder, type InstallEvent as Event } from '../../testing/helpers';
+import { pageOver } from '../../testing/upgrade_page';
 import { createPackageInstaller, INSTALL_FLAGS, pathOfFileUri } from './package_installer.native';
-import type { PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
+import type { PackageInstallListener, PackageInstallRequest } from '../types';
 import { settle } from '../../testing/settle';
 
 jest.mock('expo-file-system', () =>
@@ -297,16 +292,6 @@ describe('the download on Android', () => {
 });
 
 describe('what the player sees of a broken package', () => {
-  /** The game page over `installer`, with the upgrade dialog the download is started from. */
-  function pageOver(installer: PackageInstaller) {
-    Registry.reset();
-    const services = { ...createFakeServices(), packageInstaller: installer };
-    const controller = Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
-    const navigator = new NavigatorState();
-    const dialog = navigator.push(() => React.createElement(React.Fragment), { dismissible: false });
-    return { controller, navigator, dialog, page: new WebState('https://game.test/', services, null, navigator) };
-  }
-
   const text = (value: string) => Uint8Array.from([...value].map((c) => c.charCodeAt(0)));
 
   it.each<[string, (task: FakeTask) => void, string]>([

@@ -8,17 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { URL as NodeURL } from 'node:url';
 
 import * as fc from 'fast-check';
-import React from 'react';
 
 import { demoPackage, DOWNLOAD_PATH, PACKAGE_SIZE, sendPackage } from '../../../server/preview/download';
-import { GameController } from '../../game_controller';
-import { WebState } from '../../game_web_page';
-import { NavigatorState } from '../../start/navigator';
-import { Registry } from '../../lib/registry';
-import { createFakeServices } from '../../testing/fakes';
 import { createPackageInstaller, firstBytesOf, previewInstaller, previewPackages } from './preview_packages.web';
-import type { DownloadState, PackageInstaller, PackageInstallListener, PackageInstallRequest } from '../types';
+import type { DownloadState, PackageInstallListener, PackageInstallRequest } from '../types';
 import { packageRequest } from '../../testing/helpers';
+import { pageOver } from '../../testing/upgrade_page';
 
 /*
  * expo's runtime puts its native fetch in place of the global one (it needs the phone) and
@@ -420,16 +415,6 @@ describe('one download at a time, cancelling and going quiet', () => {
 });
 
 describe('what the player sees of a broken package in the preview', () => {
-  /** The game page over `installer`, with the upgrade dialog the download is started from. */
-  function pageOver(installer: PackageInstaller) {
-    Registry.reset();
-    const services = { ...createFakeServices(), packageInstaller: installer };
-    const controller = Registry.put(GameController, new GameController({ ...services, domains: ['h1.test'] }));
-    const navigator = new NavigatorState();
-    const dialog = navigator.push(() => React.createElement(React.Fragment), { dismissible: false });
-    return { controller, navigator, dialog, page: new WebState('https://game.test/', services, null, navigator) };
-  }
-
   /** Waits until the download has ended for the page. */
   async function ended(installer: { busy: boolean }): Promise<void> {
     while (installer.busy) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PAGE_EVENTS } from '../../../app/page/messages_from_page';
+import { PAGE_EVENTS } from '../../../app/page/page_events';
 import { openPage } from '../test/app_page';
 import { createBridgeClient, type BridgeClient } from './client';
 

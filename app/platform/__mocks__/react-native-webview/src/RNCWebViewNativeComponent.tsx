@@ -5,6 +5,8 @@
 import React, { forwardRef, useImperativeHandle, useState } from 'react';
 import { View, type ViewProps } from 'react-native';
 
+import { mockFunctions, REF_METHODS } from '../../../../testing/web_view_methods';
+
 export interface MockNativeHandle {
   /** Counts the native views mounted in the test file, from 1. */
   readonly viewNumber: number;
@@ -13,19 +15,7 @@ export interface MockNativeHandle {
 let viewCount = 0;
 
 // Exported under its name below: React Native's codegen Babel plugin reserves `export const Commands`.
-const viewCommands = {
-  goBack: jest.fn(),
-  goForward: jest.fn(),
-  reload: jest.fn(),
-  stopLoading: jest.fn(),
-  injectJavaScript: jest.fn(),
-  requestFocus: jest.fn(),
-  postMessage: jest.fn(),
-  loadUrl: jest.fn(),
-  clearFormData: jest.fn(),
-  clearCache: jest.fn(),
-  clearHistory: jest.fn(),
-};
+const viewCommands = mockFunctions([...REF_METHODS, 'loadUrl']);
 
 export { viewCommands as Commands };
 
