@@ -2,8 +2,10 @@ import React from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import type { Argb } from './colors';
-import { FloatBoxPanel, type FloatBoxState } from './floatingpanel';
+import type { FloatBoxPanel, FloatBoxState } from './floatingpanel';
 import { GlobalKey } from './global_key';
+import { useLazyModule } from './lazy_view';
+import { splitViews } from './lazy_views';
 import { showLineSheet } from './line_sheet';
 import type { NavigatorState, Route } from './navigator';
 
@@ -68,6 +70,12 @@ export class WebState {
   readonly panelView: React.ReactElement = <PanelView state={this} />;
   /** Bumped by every change that the page's view shows. */
   readonly revision = new Observable(0);
+  /**
+   * Set once the web view has reported its creation, the game's first load under way: the page
+   * mounts what lies over the game (the panel, the dim layer) from then on, so nothing of theirs
+   * comes between the root screen's reply and the game's first request.
+   */
+  readonly webViewCreated = new Observable(false);
 
   /** The URL the root screen gives the page now; it may change while the page is shown. */
   url: string;
@@ -203,8 +211,13 @@ export class WebState {
 
   // ------------------------------------------------------------ the web view
 
+  /** A URL without "http" in it shows a line of text instead of the web view. */
+  get showsWebView(): boolean {
+    return this.currentUrl.includes('http');
+  }
+
   gameWiget(): React.ReactElement {
-    if (!this.currentUrl.includes('http')) {
+    if (!this.showsWebView) {
       return <Text style={styles.noData}>No data....</Text>;
     }
     return (
@@ -229,6 +242,7 @@ export class WebState {
     console.log('----->onWebViewCreated');
     this.controller.webController = web;
     web.addJavaScriptHandler('clickEvent', (args) => this.onClickEvent(args));
+    this.webViewCreated.value = true;
   };
 
   /** A new page is coming in: the one shown so far, and its origin, are gone from now on. */
@@ -354,9 +368,14 @@ export class WebState {
 
   // ------------------------------------------------------------ the floating panel
 
-  /** The panel in the theme colour; its state survives rebuilds through `panelKey`. */
+  /**
+   * The panel in the theme colour; its state survives rebuilds through `panelKey`. Built only
+   * once its module is there (`PanelView` waits for it).
+   */
   _floatBoxPanel(color: Argb, screenHeight: number): FloatBoxPanel {
-    return new FloatBoxPanel(gamePanelConfig(color, screenHeight, this.panelKey, (index) => this.onPanelAction(index)));
+    const views = splitViews.current();
+    if (views === null) throw new Error('The floating panel is built before its module has loaded');
+    return new views.FloatBoxPanel(gamePanelConfig(color, screenHeight, this.panelKey, (index) => this.onPanelAction(index)));
   }
 
   /** The panel for the current theme colour and screen height, kept for the page's other uses. */
@@ -416,11 +435,17 @@ export class WebState {
   };
 }
 
-/** The floating panel in the theme colour, drawn again when the colour or the screen height changes. */
+/**
+ * The floating panel in the theme colour, drawn again when the colour or the screen height
+ * changes. In the browser preview its code comes with the split views, asked for as this mounts;
+ * the launch screen covers the page until well after they are in.
+ */
 function PanelView({ state }: { state: WebState }) {
   const controller = state.controller;
   const themeColor = useObservable(controller.themeColor);
   const { height } = useWindowDimensions();
+  const views = useLazyModule(splitViews, 'floating panel');
+  if (views === null) return null;
   return state.panelFor(themeColor, height).render(controller.panelOpen);
 }
 
