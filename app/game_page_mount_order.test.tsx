@@ -115,10 +115,12 @@ describe('the game page mounting', () => {
     expect(screen.getByTestId('float-panel')).toBeTruthy();
   });
 
-  it('in the preview, asks for the panel once the web view is there and shows it as it arrives', async () => {
+  it("in the preview, asks for the panel once the game's page has loaded and shows it as it arrives", async () => {
     const { importer, arrive } = fetchedViews();
-    const { steps } = await renderPage();
+    const { steps, state } = await renderPage();
     expect(steps).toEqual(['web view created', 'dim layer']);
+    expect(importer).not.toHaveBeenCalled();
+    await act(async () => state().onLoadStop(PAGE_URL));
     expect(importer).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('float-panel')).toBeNull();
     await act(async () => arrive());
@@ -130,11 +132,10 @@ describe('the game page mounting', () => {
 describe('what the page shows later, as before', () => {
   it.each([
     { name: 'bundled', fetched: false },
-    { name: 'in the preview, once the split bundle is in', fetched: true },
+    { name: 'in the preview, the split bundle not asked for yet', fetched: true },
   ])('a notice asked for as the page starts shows half a second later ($name)', async ({ fetched }) => {
-    const fetch = fetched ? fetchedViews() : null;
+    if (fetched) fetchedViews();
     const { state } = await renderPage();
-    await act(async () => fetch?.arrive());
     await act(async () => state().showToast('loading....'));
     await act(async () => jest.advanceTimersByTime(499));
     expect(screen.queryByText('loading....')).toBeNull();
@@ -142,21 +143,37 @@ describe('what the page shows later, as before', () => {
     expect(screen.getByText('loading....')).toBeTruthy();
   });
 
-  it('an optional upgrade opens its dialog one second after the page starts', async () => {
+  it('an optional upgrade opens its dialog one second after the page starts, the page loaded before', async () => {
     const { arrive } = fetchedViews();
-    const { navigator } = await renderPage({ offerUpgrade: true });
+    const { navigator, state } = await renderPage({ offerUpgrade: true });
+    await act(async () => jest.advanceTimersByTimeAsync(200));
+    await act(async () => state().onLoadStop(PAGE_URL));
     await act(async () => arrive());
-    await act(async () => jest.advanceTimersByTimeAsync(999));
+    await act(async () => jest.advanceTimersByTimeAsync(799));
     expect(navigator.routes.value).toHaveLength(0);
     expect(screen.queryByTestId('upgrade-cancel')).toBeNull();
     await act(async () => jest.advanceTimersByTimeAsync(1));
     expect(screen.getByTestId('upgrade-cancel')).toBeTruthy();
   });
 
+  it('an upgrade dialog due while the page still loads asks for its bundle and shows as it arrives', async () => {
+    const { importer, arrive } = fetchedViews();
+    const { navigator } = await renderPage({ offerUpgrade: true });
+    await act(async () => jest.advanceTimersByTimeAsync(999));
+    expect(importer).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(navigator.routes.value).toHaveLength(1);
+    expect(importer).toHaveBeenCalledTimes(1);
+    await act(async () => arrive());
+    expect(screen.getByTestId('upgrade-cancel')).toBeTruthy();
+  });
+
   it("the panel's line list opens the line sheet, and a line from it loads", async () => {
     const { arrive } = fetchedViews();
     const { controller, state } = await renderPage();
+    await act(async () => state().onLoadStop(PAGE_URL));
     await act(async () => arrive());
+    expect(screen.getByTestId('float-panel')).toBeTruthy();
     await act(async () => state().onPanelAction(PanelAction.lineList));
     expect(screen.getByTestId('line-sheet')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('line-sheet-entry-1'));

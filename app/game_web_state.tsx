@@ -76,6 +76,8 @@ export class WebState {
    * comes between the root screen's reply and the game's first request.
    */
   readonly webViewCreated = new Observable(false);
+  /** Set once the web view's first page has finished loading (the launch screen then lifts a second later). */
+  readonly loadStopped = new Observable(false);
 
   /** The URL the root screen gives the page now; it may change while the page is shown. */
   url: string;
@@ -255,6 +257,7 @@ export class WebState {
     console.log('----->onLoadStop');
     if (url !== undefined) this.shownUrl = url;
     this.controller.pageLoaded = true;
+    this.loadStopped.value = true;
     setTimeout(hideLoadingDialog, LOAD_STOP_TO_HIDE_MS);
   };
 
@@ -437,14 +440,16 @@ export class WebState {
 
 /**
  * The floating panel in the theme colour, drawn again when the colour or the screen height
- * changes. In the browser preview its code comes with the split views, asked for as this mounts;
- * the launch screen covers the page until well after they are in.
+ * changes. In the browser preview its code comes with the split views, fetched once the game's
+ * first page has loaded, so that nothing of it competes with that load; the launch screen covers
+ * the page for a second after that, by when the panel is in.
  */
 function PanelView({ state }: { state: WebState }) {
   const controller = state.controller;
   const themeColor = useObservable(controller.themeColor);
   const { height } = useWindowDimensions();
-  const views = useLazyModule(splitViews, 'floating panel');
+  const loadStopped = useObservable(state.loadStopped);
+  const views = useLazyModule(splitViews, 'floating panel', loadStopped);
   if (views === null) return null;
   return state.panelFor(themeColor, height).render(controller.panelOpen);
 }
