@@ -115,6 +115,10 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
       output: 'single',
       bundler: 'metro',
     },
+    experiments: {
+      ...base.experiments,
+      chunking: { mode: 'granular' },
+    },
     extra: {
       ...base.extra,
       distribution: profile.distribution,
