@@ -44,11 +44,6 @@ export function useLazyModule<T>(lazy: LazyModule<T>, what: string, wanted = tru
   const [module, setModule] = useState<T | null>(lazy.current);
   useEffect(() => {
     if (module !== null) return undefined;
-    const ready = lazy.current();
-    if (ready !== null) {
-      setModule(() => ready);
-      return undefined;
-    }
     if (!wanted) return undefined;
     let live = true;
     lazy.load().then(
