@@ -70,13 +70,9 @@ export class WebState {
   readonly panelView: React.ReactElement = <PanelView state={this} />;
   /** Bumped by every change that the page's view shows. */
   readonly revision = new Observable(0);
-  /**
-   * Set once the web view has reported its creation, the game's first load under way: the page
-   * mounts what lies over the game (the panel, the dim layer) from then on, so nothing of theirs
-   * comes between the root screen's reply and the game's first request.
-   */
+  /** Set once the web view is there, its first load under way: what lies over the game mounts then. */
   readonly webViewCreated = new Observable(false);
-  /** Set once the web view's first page has finished loading (the launch screen then lifts a second later). */
+  /** Set once the web view's first page has loaded; the launch screen lifts a second later. */
   readonly loadStopped = new Observable(false);
 
   /** The URL the root screen gives the page now; it may change while the page is shown. */
@@ -371,10 +367,7 @@ export class WebState {
 
   // ------------------------------------------------------------ the floating panel
 
-  /**
-   * The panel in the theme colour; its state survives rebuilds through `panelKey`. Built only
-   * once its module is there (`PanelView` waits for it).
-   */
+  /** The panel in the theme colour, once its module is there; its state survives rebuilds through `panelKey`. */
   _floatBoxPanel(color: Argb, screenHeight: number): FloatBoxPanel {
     const views = splitViews.current();
     if (views === null) throw new Error('The floating panel is built before its module has loaded');
@@ -439,10 +432,9 @@ export class WebState {
 }
 
 /**
- * The floating panel in the theme colour, drawn again when the colour or the screen height
- * changes. In the browser preview its code comes with the split views, fetched once the game's
- * first page has loaded, so that nothing of it competes with that load; the launch screen covers
- * the page for a second after that, by when the panel is in.
+ * The floating panel in the theme colour, drawn again when the colour or the screen height changes.
+ * In the preview its code is fetched once the game's first page has loaded, so nothing of it
+ * competes with that load; the launch screen covers the page for a second after that.
  */
 function PanelView({ state }: { state: WebState }) {
   const controller = state.controller;
