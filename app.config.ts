@@ -115,6 +115,12 @@ export default ({ config: base, projectRoot }: ConfigContext): ExpoConfig => {
       output: 'single',
       bundler: 'metro',
     },
+    // What the bundles split off behind an import() share (lazy_views.web.ts, the inspector) goes
+    // into a bundle fetched with the first of them; the legacy chunking loads it at start.
+    experiments: {
+      ...base.experiments,
+      chunking: { mode: 'granular' },
+    },
     extra: {
       ...base.extra,
       distribution: profile.distribution,

@@ -34,9 +34,18 @@ const ANIMATED_MODULE = path.join('react-native-web', 'dist', 'vendor', 'react-n
 const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const animatedListUnavailable = path.join(__dirname, 'metro', 'animated_list_unavailable.js');
 
+// A profile without configPublicKeys makes a build that takes replies unsigned: its signature
+// check, with the Ed25519 verifier and SHA-512 (8 KB of the web bundle, gzipped), is left out.
+const SIGNATURE_MODULE = path.join(__dirname, 'app', 'config', 'config_signature.ts');
+const unsignedReplies = path.join(__dirname, 'metro', 'unsigned_replies.js');
+const signsReplies = profile.bundle.configPublicKeys.length > 0;
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'app-profile') return { type: 'sourceFile', filePath: profileModule };
+  if (!signsReplies && moduleName === './config_signature' && path.dirname(context.originModulePath) === path.dirname(SIGNATURE_MODULE)) {
+    return { type: 'sourceFile', filePath: unsignedReplies };
+  }
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED_MODULE)) {
     return { type: 'sourceFile', filePath: animatedListUnavailable };
   }

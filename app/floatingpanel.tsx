@@ -22,8 +22,6 @@ export {
   DockType,
   PanelShape,
   PanelState,
-  circularRadius,
-  easeOut,
   type FloatBoxPanelConfig,
   type ScreenSize,
 } from './panel/panel_types';

@@ -23,6 +23,9 @@ export function GameViewPage({ url }: { url: string }) {
     state.didUpdateWidget(url);
   }, [state, url]);
   useObservable(state.revision);
+  const webViewCreated = useObservable(state.webViewCreated);
+  // Over the game, and mounted only once its web view is there: the game's load comes first.
+  const overGame = webViewCreated || !state.showsWebView;
   const controller = state.controller;
   // A new layout (rotation, resize, the keyboard) puts the panel back at its starting height.
   usePanelLayoutPass(state, services.keyboard);
@@ -35,8 +38,8 @@ export function GameViewPage({ url }: { url: string }) {
   return (
     <View testID="game-page" style={styles.page}>
       {state.gameWiget()}
-      <DimLayer panelOpen={controller.panelOpen} onTap={state.onDimTap} />
-      {state.panelView}
+      {overGame ? <DimLayer panelOpen={controller.panelOpen} onTap={state.onDimTap} /> : null}
+      {overGame ? state.panelView : null}
     </View>
   );
 }

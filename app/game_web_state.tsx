@@ -2,8 +2,10 @@ import React from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import type { Argb } from './lib/colors';
-import { FloatBoxPanel, type FloatBoxState } from './floatingpanel';
+import type { FloatBoxPanel, FloatBoxState } from './floatingpanel';
 import { GlobalKey } from './lib/global_key';
+import { useLazyModule } from './lib/lazy_view';
+import { splitViews } from './start/lazy_views';
 import { showLineSheet } from './panel/line_sheet';
 import type { NavigatorState, Route } from './start/navigator';
 
@@ -68,6 +70,10 @@ export class WebState {
   readonly panelView: React.ReactElement = <PanelView state={this} />;
   /** Bumped by every change that the page's view shows. */
   readonly revision = new Observable(0);
+  /** Set once the web view is there, its first load under way: what lies over the game mounts then. */
+  readonly webViewCreated = new Observable(false);
+  /** Set once the web view's first page has loaded; the launch screen lifts a second later. */
+  readonly loadStopped = new Observable(false);
 
   /** The URL the root screen gives the page now; it may change while the page is shown. */
   url: string;
@@ -203,8 +209,13 @@ export class WebState {
 
   // ------------------------------------------------------------ the web view
 
+  /** A URL without "http" in it shows a line of text instead of the web view. */
+  get showsWebView(): boolean {
+    return this.currentUrl.includes('http');
+  }
+
   gameWiget(): React.ReactElement {
-    if (!this.currentUrl.includes('http')) {
+    if (!this.showsWebView) {
       return <Text style={styles.noData}>No data....</Text>;
     }
     return (
@@ -229,6 +240,7 @@ export class WebState {
     console.log('----->onWebViewCreated');
     this.controller.webController = web;
     web.addJavaScriptHandler('clickEvent', (args) => this.onClickEvent(args));
+    this.webViewCreated.value = true;
   };
 
   /** A new page is coming in: the one shown so far, and its origin, are gone from now on. */
@@ -241,6 +253,7 @@ export class WebState {
     console.log('----->onLoadStop');
     if (url !== undefined) this.shownUrl = url;
     this.controller.pageLoaded = true;
+    this.loadStopped.value = true;
     setTimeout(hideLoadingDialog, LOAD_STOP_TO_HIDE_MS);
   };
 
@@ -354,9 +367,11 @@ export class WebState {
 
   // ------------------------------------------------------------ the floating panel
 
-  /** The panel in the theme colour; its state survives rebuilds through `panelKey`. */
+  /** The panel in the theme colour, once its module is there; its state survives rebuilds through `panelKey`. */
   _floatBoxPanel(color: Argb, screenHeight: number): FloatBoxPanel {
-    return new FloatBoxPanel(gamePanelConfig(color, screenHeight, this.panelKey, (index) => this.onPanelAction(index)));
+    const views = splitViews.current();
+    if (views === null) throw new Error('The floating panel is built before its module has loaded');
+    return new views.FloatBoxPanel(gamePanelConfig(color, screenHeight, this.panelKey, (index) => this.onPanelAction(index)));
   }
 
   /** The panel for the current theme colour and screen height, kept for the page's other uses. */
@@ -416,11 +431,18 @@ export class WebState {
   };
 }
 
-/** The floating panel in the theme colour, drawn again when the colour or the screen height changes. */
+/**
+ * The floating panel in the theme colour, drawn again when the colour or the screen height changes.
+ * In the preview its code is fetched once the game's first page has loaded, so nothing of it
+ * competes with that load; the launch screen covers the page for a second after that.
+ */
 function PanelView({ state }: { state: WebState }) {
   const controller = state.controller;
   const themeColor = useObservable(controller.themeColor);
   const { height } = useWindowDimensions();
+  const loadStopped = useObservable(state.loadStopped);
+  const views = useLazyModule(splitViews, 'floating panel', loadStopped);
+  if (views === null) return null;
   return state.panelFor(themeColor, height).render(controller.panelOpen);
 }
 

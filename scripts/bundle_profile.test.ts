@@ -89,6 +89,16 @@ describe('bundles in a row', { concurrency: true }, () => {
     assertHosts(await exportBundle('web', 'web-4', {}), committed.apiHosts, [override, hosts('studio')]);
   });
 
+  test('web: a profile with public keys gets the signature check, the committed one (none) leaves it out', async () => {
+    // The public key of RFC 8032's first test vector.
+    const signed = await exportBundle('web', 'web-signed', { EXPO_PUBLIC_CONFIG_PUBLIC_KEYS: '11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=' });
+    const unsigned = await committedWebBundle('web-unsigned');
+    const check = 'signature does not verify with any of the app';
+    const leftOut = 'the signature check is left out of a build whose profile lists no keys';
+    assert.ok(signed.includes(check) && !signed.includes(leftOut), 'the signed build checks signatures');
+    assert.ok(unsigned.includes(leftOut) && !unsigned.includes(check), 'the unsigned build has no signature check');
+  });
+
   test('android: the Hermes bundle of another profile holds its hosts and id', async () => {
     const bundle = await exportBundle('android', 'android-studio', { APP_CONFIG: studioProfile });
     assertHosts(bundle, hosts('studio'), [committed.apiHosts]);

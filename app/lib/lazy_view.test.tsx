@@ -19,8 +19,8 @@ function pendingImport() {
   return { importer, calls };
 }
 
-function Shown({ lazy }: { lazy: LazyModule<View> }) {
-  const module = useLazyModule(lazy, 'label');
+function Shown({ lazy, wanted }: { lazy: LazyModule<View>; wanted?: boolean }) {
+  const module = useLazyModule(lazy, 'label', wanted);
   return module === null ? null : <module.Label text="shown" />;
 }
 
@@ -76,6 +76,20 @@ describe('useLazyModule', () => {
     await ahead;
     await render(<Shown lazy={lazy} />);
     expect(screen.getByText('shown')).toBeTruthy();
+  });
+
+  it('fetches nothing while it is not wanted, then fetches; one fetched ahead meanwhile shows', async () => {
+    const { importer, calls } = pendingImport();
+    const lazy = lazyModule(importer);
+    const { rerender } = await render(<Shown lazy={lazy} wanted={false} />);
+    expect(importer).not.toHaveBeenCalled();
+    await rerender(<Shown lazy={lazy} wanted />);
+    expect(importer).toHaveBeenCalledTimes(1);
+    await act(async () => calls[0].resolve(view));
+    expect(screen.getByText('shown')).toBeTruthy();
+    await render(<Shown lazy={lazy} wanted={false} />);
+    expect(screen.getAllByText('shown')).toHaveLength(1);
+    expect(importer).toHaveBeenCalledTimes(1);
   });
 
   it('reports a bundle that does not arrive and renders nothing', async () => {

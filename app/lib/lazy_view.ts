@@ -36,11 +36,15 @@ export function bundledModule<T>(module: T): LazyModule<T> {
   return { current: () => module, load: () => Promise.resolve(module) };
 }
 
-/** The module for a component to render from: null for the moment it takes to arrive. */
-export function useLazyModule<T>(lazy: LazyModule<T>, what: string): T | null {
+/**
+ * The module for a component to render from: null for the moment it takes to arrive. With
+ * `wanted` false it is not fetched (one already there is still used) until `wanted` turns true.
+ */
+export function useLazyModule<T>(lazy: LazyModule<T>, what: string, wanted = true): T | null {
   const [module, setModule] = useState<T | null>(lazy.current);
   useEffect(() => {
     if (module !== null) return undefined;
+    if (!wanted) return undefined;
     let live = true;
     lazy.load().then(
       (loaded) => {
@@ -51,6 +55,6 @@ export function useLazyModule<T>(lazy: LazyModule<T>, what: string): T | null {
     return () => {
       live = false;
     };
-  }, [lazy, module, what]);
+  }, [lazy, module, what, wanted]);
   return module;
 }

@@ -1,7 +1,8 @@
 import { withAlpha, type Argb } from '../lib/colors';
-import { DockType, PanelShape, circularRadius, easeOut, type FloatBoxPanelConfig, type FloatBoxState } from '../floatingpanel';
+import type { FloatBoxState } from '../floatingpanel';
 import type { GlobalKey } from '../lib/global_key';
 import { ImageData } from '../image_data';
+import { DockType, PanelShape, circularRadius, easeOut, type FloatBoxPanelConfig } from './panel_types';
 
 /** The game page's action buttons, by index: the order of their pictures in the panel. */
 export const PanelAction = { home: 0, reload: 1, lineList: 2 } as const;
