@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { bundledModule, lazyModule, useLazyModule, type LazyModule } from './lazy_view';
+import { fakeClockAndConsole } from '../testing/hooks';
+import { bundledModule, lazyModule, lazyRetryDelay, useLazyModule, type LazyModule } from './lazy_view';
 
 type View = { Label: (props: { text: string }) => React.JSX.Element };
 const view: View = { Label: ({ text }) => <Text>{text}</Text> };
@@ -92,13 +93,45 @@ describe('useLazyModule', () => {
     expect(importer).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a bundle that does not arrive and renders nothing', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { importer, calls } = pendingImport();
-    await render(<Shown lazy={lazyModule(importer)} />);
-    await act(async () => calls[0].reject(new Error('offline')));
-    expect(screen.queryByText('shown')).toBeNull();
-    expect(errors).toHaveBeenCalledWith('The label did not load', expect.objectContaining({ message: 'offline' }));
-    errors.mockRestore();
+  describe('a bundle that does not arrive', () => {
+    const errors = fakeClockAndConsole('error');
+
+    it('is reported, renders nothing and is asked for again, 2 s then longer, until it comes', async () => {
+      const { importer, calls } = pendingImport();
+      await render(<Shown lazy={lazyModule(importer)} />);
+      await act(async () => calls[0].reject(new Error('offline')));
+      expect(screen.queryByText('shown')).toBeNull();
+      expect(errors).toEqual(['The label did not load Error: offline']);
+      await act(async () => jest.advanceTimersByTime(1_999));
+      expect(importer).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(importer).toHaveBeenCalledTimes(2);
+      await act(async () => calls[1].reject(new Error('offline')));
+      await act(async () => jest.advanceTimersByTime(3_999));
+      expect(importer).toHaveBeenCalledTimes(2);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(importer).toHaveBeenCalledTimes(3);
+      await act(async () => calls[2].resolve(view));
+      expect(screen.getByText('shown')).toBeTruthy();
+    });
+
+    it('is not asked for again once the view is gone', async () => {
+      const { importer, calls } = pendingImport();
+      const { unmount } = await render(<Shown lazy={lazyModule(importer)} />);
+      await act(async () => calls[0].reject(new Error('offline')));
+      unmount();
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(importer).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it.each([
+    [1, 2_000],
+    [2, 4_000],
+    [4, 16_000],
+    [5, 30_000],
+    [50, 30_000],
+  ])('after %i failures waits %i ms before asking again', (failures, delay) => {
+    expect(lazyRetryDelay(failures)).toBe(delay);
   });
 });

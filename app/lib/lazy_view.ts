@@ -36,25 +36,39 @@ export function bundledModule<T>(module: T): LazyModule<T> {
   return { current: () => module, load: () => Promise.resolve(module) };
 }
 
+/** How long a view waits before it asks again for a bundle that did not arrive: 2 s, doubling to 30 s. */
+export function lazyRetryDelay(failures: number): number {
+  return Math.min(2_000 * 2 ** Math.max(0, failures - 1), 30_000);
+}
+
 /**
  * The module for a component to render from: null for the moment it takes to arrive. With
  * `wanted` false it is not fetched (one already there is still used) until `wanted` turns true.
+ * A fetch that fails is reported and tried again, after `lazyRetryDelay`, for as long as the
+ * component wants the module: the floating panel comes from such a bundle, and a page without it
+ * would have no way home.
  */
 export function useLazyModule<T>(lazy: LazyModule<T>, what: string, wanted = true): T | null {
   const [module, setModule] = useState<T | null>(lazy.current);
+  const [failures, setFailures] = useState(0);
   useEffect(() => {
     if (module !== null) return undefined;
     if (!wanted) return undefined;
     let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     lazy.load().then(
       (loaded) => {
         if (live) setModule(() => loaded);
       },
-      (error: unknown) => console.error(`The ${what} did not load`, error),
+      (error: unknown) => {
+        console.error(`The ${what} did not load`, error);
+        if (live) retry = setTimeout(() => setFailures((count) => count + 1), lazyRetryDelay(failures + 1));
+      },
     );
     return () => {
       live = false;
+      if (retry !== undefined) clearTimeout(retry);
     };
-  }, [lazy, module, what, wanted]);
+  }, [lazy, module, what, wanted, failures]);
   return module;
 }
