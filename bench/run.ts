@@ -5,6 +5,7 @@
 //   npm run bench -- --samples 5        fewer (or BENCH_SAMPLES=5)
 //   npm run bench -- --fast             every row once with few samples, results under .tmp/bench/fast/
 //   npm run bench -- --note "..."       a line for the results' header
+//   npm run bench -- --only throughput  the configuration service's rows alone, to .tmp/bench/throughput/
 //
 // Set-up (the web build, the blank template's exports, the Android bundles) is made once and
 // kept under .tmp/bench/; only what changed is made again.
@@ -20,7 +21,7 @@ import { CONFIG_REQUEST_PATH } from '../app/config/endpoints';
 import { BENCH_DIR, buildAll, makeBareSite } from './setup';
 import { CONFIG_QUERY } from './targets';
 import { formatNumber, formatRatio, makeRow, markdownTable, summarize, type PendingRow, type Row } from './stats';
-import { throughput, type ThroughputResult } from './throughput';
+import { nginxRow, serviceRow, throughput, type ThroughputResult } from './throughput';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -30,6 +31,7 @@ const { values: args } = parseArgs({
     fast: { type: 'boolean', default: false },
     out: { type: 'string' },
     note: { type: 'string', multiple: true, default: [] },
+    only: { type: 'string' },
     'app-android-dir': { type: 'string' },
   },
 });
@@ -37,7 +39,10 @@ const { values: args } = parseArgs({
 const fast = args.fast ?? false;
 const samples = Number(args.samples ?? process.env.BENCH_SAMPLES ?? (fast ? 3 : 20));
 if (!Number.isInteger(samples) || samples < 1) throw new Error(`--samples must be a whole number from 1 up, not ${args.samples}`);
-const outDir = path.resolve(args.out ?? (fast ? path.join(BENCH_DIR, 'fast') : path.join(ROOT, 'bench')));
+if (args.only !== undefined && args.only !== 'throughput') throw new Error(`--only takes "throughput", not ${JSON.stringify(args.only)}`);
+const only = args.only !== undefined;
+// A run of some rows alone is written apart, so that bench/results.md stays a whole run.
+const outDir = path.resolve(args.out ?? (only ? path.join(BENCH_DIR, 'throughput') : fast ? path.join(BENCH_DIR, 'fast') : path.join(ROOT, 'bench')));
 const settings = {
   samples,
   bridgeBatch: fast ? 10 : 50,
@@ -131,6 +136,13 @@ async function main(): Promise<void> {
   const loadTimer = setInterval(() => loadDuring.push(os.loadavg()[0]), 5_000);
   loadTimer.unref();
   log(`${fast ? 'fast mode, ' : ''}${samples} samples per timing row; results to ${path.relative(ROOT, outDir) || '.'}`);
+  if (only) {
+    try {
+      return await throughputOnly(load, loadDuring);
+    } finally {
+      clearInterval(loadTimer);
+    }
+  }
   const built = await buildAll({ appAndroidDir: args['app-android-dir'], log });
   log('set-up ready');
 
@@ -262,40 +274,15 @@ async function main(): Promise<void> {
     rows.push(...bundleRows(appHermes, blankHermes, librariesHermes, 'android'));
 
     tp = await throughput(settings.throughput.samples, settings.throughput, log);
-    rows.push(
-      makeRow({
-        id: 'config-throughput',
-        name: `Configuration service: ${tp.service}`,
-        baseline: `${tp.minimal}, same ${tp.bodyBytes} bytes`,
-        unit: 'requests/s',
-        better: 'higher',
-        subject: tp.serviceRps,
-        base: tp.minimalRps,
-        target: { ratio: 0.9, text: '≥ 0.90×' },
-        note: `${tp.settings.workers} load workers × ${tp.settings.connections} keep-alive connections, ${tp.settings.durationMs} ms per sample`,
-      }),
-    );
+    rows.push(serviceRow(tp));
 
     mem = await memory(browser, appServer, settings.memory, log);
     rows.push(...memoryRows(mem));
 
     const pending: PendingRow[] = [];
-    if (tp.nginxRps.length > 0) {
-      rows.push(
-        makeRow({
-          id: 'config-nginx',
-          name: `Configuration service's ${tp.nginx}`,
-          baseline: `${tp.minimal}, same ${tp.bodyBytes} bytes`,
-          unit: 'requests/s',
-          better: 'higher',
-          subject: tp.nginxRps,
-          base: tp.minimalRps,
-          note: `same load as the service's row, interleaved with it`,
-        }),
-      );
-    } else {
-      pending.push({ id: 'config-nginx', name: 'Configuration service\'s static export served by nginx', baseline: 'minimal Node server, same bytes', pending: tp.nginx });
-    }
+    const nginx = nginxRow(tp);
+    if ('row' in nginx) rows.push(nginx.row);
+    else pending.push(nginx.pending);
 
     const details = {
       timeToGamePhases: {
@@ -347,6 +334,29 @@ async function main(): Promise<void> {
     await appServer.close();
     await blankServer.close();
   }
+}
+
+/** The throughput rows alone: no set-up, no browser. */
+async function throughputOnly(loadAtStart: number[], loadDuring: number[]): Promise<void> {
+  const tp = await throughput(settings.throughput.samples, settings.throughput, log);
+  const rows = [serviceRow(tp)];
+  const pending: PendingRow[] = [];
+  const nginx = nginxRow(tp);
+  if ('row' in nginx) rows.push(nginx.row);
+  else pending.push(nginx.pending);
+  const loadAverage = {
+    atStart: loadAtStart.map(round1),
+    atEnd: os.loadavg().map(round1),
+    during: loadDuring.length === 0 ? null : { min: round1(Math.min(...loadDuring)), median: round1(median(loadDuring)), max: round1(Math.max(...loadDuring)), readings: loadDuring.length },
+  };
+  const during = loadAverage.during === null ? '' : `; during, read every 5 s: ${loadAverage.during.min} / ${loadAverage.during.median} / ${loadAverage.during.max}`;
+  const text = `${markdownTable(rows, pending)}\n\nLoad average ${loadAverage.atStart.join(' / ')} at the start and ${loadAverage.atEnd.join(' / ')} at the end (1 / 5 / 15 min)${during}.\n`;
+  mkdirSync(outDir, { recursive: true });
+  const meta = { date: new Date(started).toISOString(), mode: fast ? 'fast' : 'full', only: 'throughput', settings: settings.throughput, cpus: os.cpus().length, loadAverage, node: process.version, notes: args.note ?? [] };
+  writeFileSync(path.join(outDir, 'results.json'), `${JSON.stringify({ meta, rows, pending, details: { throughput: tp } }, null, 2)}\n`);
+  writeFileSync(path.join(outDir, 'results.md'), `# Throughput rows alone\n\nMeasured ${meta.date}, ${meta.cpus} CPUs, Node ${meta.node}.\n${meta.notes.map((note) => `\n${note}\n`).join('')}\n${text}`);
+  log(`wrote ${path.relative(ROOT, path.join(outDir, 'results.md'))} and results.json`);
+  console.log(`\n${text}`);
 }
 
 type Meta = {

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
 import { BENCH_DIR } from './setup';
+import { makeRow, type PendingRow, type Row } from './stats';
 import { nginxPath } from '../server/service/nginx_site';
 
 const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -174,4 +175,38 @@ export async function throughput(
     if (minimal) await stopTarget(minimal);
     if (nginx) await stopTarget(nginx);
   }
+}
+
+/** The service's row: its requests per second against the minimal server's. */
+export function serviceRow(tp: ThroughputResult): Row {
+  return makeRow({
+    id: 'config-throughput',
+    name: `Configuration service: ${tp.service}`,
+    baseline: `${tp.minimal}, same ${tp.bodyBytes} bytes`,
+    unit: 'requests/s',
+    better: 'higher',
+    subject: tp.serviceRps,
+    base: tp.minimalRps,
+    target: { ratio: 0.9, text: '≥ 0.90×' },
+    note: `${tp.settings.workers} load workers × ${tp.settings.connections} keep-alive connections, ${tp.settings.durationMs} ms per sample`,
+  });
+}
+
+/** The static export behind nginx against the same minimal server, or why it was not measured. */
+export function nginxRow(tp: ThroughputResult): { row: Row } | { pending: PendingRow } {
+  if (tp.nginxRps.length === 0) {
+    return { pending: { id: 'config-nginx', name: 'Configuration service\'s static export served by nginx', baseline: 'minimal Node server, same bytes', pending: tp.nginx } };
+  }
+  return {
+    row: makeRow({
+      id: 'config-nginx',
+      name: `Configuration service's ${tp.nginx}`,
+      baseline: `${tp.minimal}, same ${tp.bodyBytes} bytes`,
+      unit: 'requests/s',
+      better: 'higher',
+      subject: tp.nginxRps,
+      base: tp.minimalRps,
+      note: `same load as the service's row, interleaved with it`,
+    }),
+  };
 }

@@ -50,10 +50,15 @@ export type ConfigLookup = { ok: true; reply: PreparedReply } | { ok: false; out
 
 /** Finds the reply for a GET of the configuration path, or the error to answer instead. */
 export function lookupConfig(url: string, mark: number, table: ReplyTable): ConfigLookup {
+  const remembered = table.remembered(url);
+  if (remembered !== undefined) return { ok: true, reply: remembered };
   const params = readConfigParams(url, mark);
   if (params.appId !== undefined && params.version !== undefined && params.appBuildVersion !== undefined) {
     const found = table.lookup(params.appId, params.version, params.appBuildVersion);
-    if (found.found) return { ok: true, reply: found.reply };
+    if (found.found) {
+      table.remember(url, found.reply);
+      return { ok: true, reply: found.reply };
+    }
     return { ok: false, outcome: (req, res) => ({ ...sendJson(req, res, found.status, { error: found.error }), note: `${found.status} (${found.error})` }) };
   }
   const missing = (['appId', 'version', 'appBuildVersion'] as const).filter((name) => params[name] === undefined).join(', ');

@@ -35,22 +35,25 @@ export class GracefulCloser {
       this.connections.set(socket, { replying: 0, readAt: 0, ended: false });
       socket.once('close', () => this.connections.delete(socket));
     });
+    // These two run for every request, so they are made once, here, rather than a closure or a
+    // once-wrapper per request; the reply's listener finds its connection through its socket.
+    // A reply's 'close' comes once: the tick after its 'finish' (its last byte handed to the
+    // system), or when the connection broke before that.
+    const connections = this.connections;
+    const replyClosed = function (this: ServerResponse): void {
+      const socket = this.req.socket;
+      const connection = connections.get(socket);
+      if (connection === undefined) return;
+      connection.replying -= 1;
+      connection.readAt = socket.bytesRead;
+    };
     // Before the request handler, so that a reply begun while closing says Connection: close.
     server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
       const connection = this.connections.get(req.socket);
       if (this.closing !== null) res.shouldKeepAlive = false;
       if (connection === undefined) return;
       connection.replying += 1;
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        connection.replying -= 1;
-        connection.readAt = req.socket.bytesRead;
-      };
-      // 'finish' once the last byte is handed to the system, 'close' if the connection broke first.
-      res.once('finish', finish);
-      res.once('close', finish);
+      res.on('close', replyClosed);
     });
   }
 

@@ -77,8 +77,17 @@ interface TableChoice {
 
 export type Lookup = { found: true; reply: PreparedReply; where: string } | { found: false; status: 404; error: string };
 
+/** How many request targets a table remembers the reply of; an app sends one per version it is at. */
+const REMEMBERED_TARGETS = 64;
+
 /** Every reply of one operator file, by app id and version. */
 export class ReplyTable {
+  /**
+   * The reply found for each of the first request targets asked for: the app asks with the same
+   * query again and again, and what it gets depends on nothing but the query and this table.
+   */
+  private readonly byTarget = new Map<string, PreparedReply>();
+
   private constructor(
     private readonly apps: ReadonlyMap<string, readonly TableChoice[]>,
     private readonly anyApp: readonly TableChoice[] | null,
@@ -122,6 +131,16 @@ export class ReplyTable {
     const anyApp = config.anyApp === null ? null : prepare(config.anyApp, null);
     if (reasons.length > 0) throw new ConfigError(reasons, 'the document as served');
     return new ReplyTable(apps, anyApp, served);
+  }
+
+  /** The reply found for a whole request target before, if it is one of those remembered. */
+  remembered(target: string): PreparedReply | undefined {
+    return this.byTarget.get(target);
+  }
+
+  /** Remembers what `target` found, while fewer than REMEMBERED_TARGETS are (so no client can fill memory). */
+  remember(target: string, reply: PreparedReply): void {
+    if (this.byTarget.size < REMEMBERED_TARGETS) this.byTarget.set(target, reply);
   }
 
   lookup(appId: string, version: string, build: string): Lookup {
