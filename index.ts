@@ -1,4 +1,7 @@
-// First: Expo's runtime. In a development bundle it connects to the dev server's reload socket,
+// First: the game's configuration request, which leaves while the rest of the app is still
+// loading (it imports next to nothing; see the module).
+import './app/first_request';
+// Then Expo's runtime. In a development bundle it connects to the dev server's reload socket,
 // so an edit reaches the open preview (`npm run dev`); without it the page never hears of one.
 import 'expo';
 
