@@ -51,6 +51,7 @@ it("sends the game's request at the entry's first render, before the app's envir
     settleEnvironment();
     await jest.advanceTimersByTimeAsync(0);
   });
+  await act(() => jest.advanceTimersByTimeAsync(0));
   // The root screen took the reply: the game is shown, under the launch screen.
   expect(screen.getByTestId('game-frame')).toBeTruthy();
   expect(screen.getByTestId('launch-screen')).toBeTruthy();
