@@ -59,6 +59,7 @@ describe('the first request as the app loads in the preview', () => {
     globalThis.fetch = fakeFetch(calls) as unknown as typeof fetch;
     // Evaluated as index.ts evaluates it: nothing of React has run, nor been loaded.
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../../first_request');
     });
     for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
