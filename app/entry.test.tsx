@@ -36,7 +36,7 @@ function startEntry(entry: EntryName, args: string[]) {
   });
   // As on Android: the code has loaded, and nothing has told the entry yet.
   firstRequest.startAhead('not known yet');
-  const Root = entryRoot(entry, { environment: () => environment, settled: () => undefined, firstRequest });
+  const Root = entryRoot(entry, { environment: () => environment, firstRequest });
   return { services, root: <Root args={args} />, settleEnvironment: () => settleEnvironment?.() };
 }
 

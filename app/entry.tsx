@@ -1,4 +1,4 @@
-import React, { useLayoutEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { detach } from './detached';
@@ -17,14 +17,14 @@ export interface EntryProps {
 }
 
 let environment: Promise<AppEnvironment> | undefined;
-let settledEnvironment: AppEnvironment | undefined;
 
 /** The phone's services and the deployment settings, settled once per process. */
 function appEnvironment(): Promise<AppEnvironment> {
-  environment ??= appDeploySettings().then((deploy) => {
-    settledEnvironment = { services: servicesFor(deploy.distribution), deploy, identity: identityOf(appProfile) };
-    return settledEnvironment;
-  });
+  environment ??= appDeploySettings().then((deploy) => ({
+    services: servicesFor(deploy.distribution),
+    deploy,
+    identity: identityOf(appProfile),
+  }));
   return environment;
 }
 
@@ -36,12 +36,10 @@ function servicesFor(distribution: 'sideload' | 'store'): PlatformServices {
 /** What an entry starts from: the process's environment and its first configuration request. */
 export interface EntryStart {
   environment: () => Promise<AppEnvironment>;
-  /** The environment once it has settled, so an entry that starts later need not wait a turn for it. */
-  settled: () => AppEnvironment | undefined;
   firstRequest: FirstRequest;
 }
 
-const appStart: EntryStart = { environment: appEnvironment, settled: () => settledEnvironment, firstRequest };
+const appStart: EntryStart = { environment: appEnvironment, firstRequest };
 
 export function entryRoot(entry: EntryName, start: EntryStart = appStart) {
   return function EntryRoot({ args = [] }: EntryProps) {
@@ -49,15 +47,12 @@ export function entryRoot(entry: EntryName, start: EntryStart = appStart) {
     // request leaves now, while React mounts, unless the app's start sent it already.
     useState(() => start.firstRequest.startFor({ entry, args: [...args] }));
     const [root, setRoot] = useState<React.ReactElement | null>(null);
-    // In the commit of this first, empty render: the screens the entry mounts are drawn before
-    // the browser paints (or the phone draws) it, not a task later.
-    useLayoutEffect(() => {
-      const run = (env: AppEnvironment) => {
-        (entry === 'main1' ? main1 : main)(args, setRoot, { ...env, firstRequest: start.firstRequest.take() });
-      };
-      const settled = start.settled();
-      if (settled !== undefined) run(settled);
-      else detach(start.environment().then(run));
+    useEffect(() => {
+      detach(
+        start.environment().then((env) => {
+          (entry === 'main1' ? main1 : main)(args, setRoot, { ...env, firstRequest: start.firstRequest.take() });
+        }),
+      );
       // The entry runs once, with the arguments the host started it with.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);

@@ -1,4 +1,4 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,7 +9,6 @@ import { VexboGamePush } from './game_push';
 import { GameViewPage } from './game_web_page';
 import { LoadingProvider, LoadingThemeData } from './load/src/provider';
 import { Navigator, NavigatorState } from './navigator';
-import { startingSafeAreaMetrics } from './platform/system_ui/safe_area_metrics';
 import { WarmUpWebView } from './platform/web_view/WarmUpWebView';
 import { NoticeHost, NoticeQueue } from './notice';
 import { useObservable } from './observable';
@@ -133,9 +132,7 @@ export function GameApp() {
   const services = useServices();
   const [state] = useState(() => new _GameAppState());
   const [navigator] = useState(() => new NavigatorState());
-  const [safeArea] = useState(startingSafeAreaMetrics);
-  // In the commit that first draws the screens: a reply that is in already is taken at once.
-  useLayoutEffect(() => state.initState(), [state]);
+  useEffect(() => state.initState(), [state]);
   useEffect(
     () =>
       services.backButton.subscribe(() => {
@@ -151,7 +148,7 @@ export function GameApp() {
     [services, state, navigator],
   );
   return (
-    <SafeAreaProvider initialMetrics={safeArea}>
+    <SafeAreaProvider>
       {ToastUtils.init(
         <NoticeHost queue={gameNotices}>
           <Navigator state={navigator} home={<GameBody />} />
