@@ -1,7 +1,9 @@
 // The game's first configuration request, sent as the app's code loads. index.ts evaluates this
-// module before the rest of the app, and it imports only what the request needs, so the request
-// is on its way while the remainder of the bundle runs and React mounts the screens. The root
-// screen's first request takes its reply (GameController.sendFirstRequest, then requestData).
+// module before the rest of the app, and it imports only what the request needs: the request goes
+// out as soon as the hosts and the store are there (in the preview, once the bundle has been
+// evaluated and the page's preloaded deploy.json is handed over), not after React has mounted the
+// screens. The root screen's first request takes its reply (GameController.sendFirstRequest, then
+// requestData).
 import { appProfile, deploySettingsOf, identityOf, type AppIdentity } from './app_profile';
 import { askConfigHost, hostToAsk, type SentRequest } from './config_request';
 import type { DeploySettings } from './deploy_settings';
