@@ -2,9 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { detach } from './lib/detached';
-import { appProfile, deploySettingsOf, identityOf } from './config/app_profile';
+import { appProfile, identityOf } from './config/app_profile';
+import { appDeploySettings, firstRequest, type FirstRequest } from './first_request';
 import { main, main1, type AppEnvironment } from './main';
-import { loadDeployOverride } from './platform/preview/deploy_override';
 import { createOutsideLinkInstaller } from './platform/packages/outside_link_installer';
 import { platformServices } from './platform/services';
 import type { PlatformServices } from './platform/types';
@@ -20,7 +20,7 @@ let environment: Promise<AppEnvironment> | undefined;
 
 /** The phone's services and the deployment settings, settled once per process. */
 function appEnvironment(): Promise<AppEnvironment> {
-  environment ??= loadDeployOverride(deploySettingsOf(appProfile)).then((deploy) => ({
+  environment ??= appDeploySettings().then((deploy) => ({
     services: servicesFor(deploy.distribution),
     deploy,
     identity: identityOf(appProfile),
@@ -33,13 +33,24 @@ function servicesFor(distribution: 'sideload' | 'store'): PlatformServices {
   return { ...platformServices, packageInstaller: createOutsideLinkInstaller(platformServices.linkLauncher) };
 }
 
-function entryRoot(entry: EntryName) {
+/** What an entry starts from: the process's environment and its first configuration request. */
+export interface EntryStart {
+  environment: () => Promise<AppEnvironment>;
+  firstRequest: FirstRequest;
+}
+
+const appStart: EntryStart = { environment: appEnvironment, firstRequest };
+
+export function entryRoot(entry: EntryName, start: EntryStart = appStart) {
   return function EntryRoot({ args = [] }: EntryProps) {
+    // On Android the entry and its arguments are known from here on, not before: the game's
+    // request leaves now, while React mounts, unless the app's start sent it already.
+    useState(() => start.firstRequest.startFor({ entry, args: [...args] }));
     const [root, setRoot] = useState<React.ReactElement | null>(null);
     useEffect(() => {
       detach(
-        appEnvironment().then((env) => {
-          (entry === 'main1' ? main1 : main)(args, setRoot, env);
+        start.environment().then((env) => {
+          (entry === 'main1' ? main1 : main)(args, setRoot, { ...env, firstRequest: start.firstRequest.take() });
         }),
       );
       // The entry runs once, with the arguments the host started it with.
@@ -54,7 +65,7 @@ export function registerEntries(): void {
   // As the code loads: the system splash then stays until a screen of the app takes it down.
   platformServices.nativeSplash.hold();
   // Settled while React mounts the entry: in the browser preview that is the fetch of deploy.json
-  // (which the page has asked for already), so the configuration request can follow at once.
+  // (which the page has asked for already, and which the first request waits for as well).
   detach(appEnvironment());
   AppRegistry.registerComponent('main', () => entryRoot('main'));
   AppRegistry.registerComponent('main1', () => entryRoot('main1'));

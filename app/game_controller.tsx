@@ -2,11 +2,10 @@ import React from 'react';
 
 import { appProfile, identityOf, type AppIdentity } from './config/app_profile';
 import type { Argb } from './lib/colors';
-import { ReplyError, fetchConfigReply, messageOf, unusableReplyLine } from './config/config_request';
+import { PREF_HOST, ReplyError, askConfigHost, hostToAsk, messageOf, unusableReplyLine, type SentRequest } from './config/config_request';
 import { readConfigReply, type ConfigReply, type UpgradeReading } from './config/config_reply';
 import { configPublicKeys } from './config/config_signature';
 import { detach } from './lib/detached';
-import { CONFIG_REQUEST_PATH } from './config/endpoints';
 import { LastGoodKeeper, canStartGame, lastGoodSettingsOf, type LastGoodSettings, type StartingDocument } from './config/last_good_document';
 import { LaunchScreen } from './start/launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
@@ -21,15 +20,14 @@ import type {
   WebViewWarmUpService,
 } from './platform/types';
 import type { WebViewController } from './platform/web_view/web_view_types';
-import { FormatError, textForm } from './lib/text_form';
+import { FormatError } from './lib/text_form';
 import { COLOR_TEXT_LIMIT, barStyleFor, colorOfText, isStorableColorText } from './start/theme_colors';
 
 // Where the rest of the app has always found them.
-export { COLOR_TEXT_LIMIT, barStyleFor, isStorableColorText };
+export { COLOR_TEXT_LIMIT, PREF_HOST, barStyleFor, isStorableColorText };
 
 const FAILOVER_DELAY_MS = 2_000;
 
-export const PREF_HOST = 'zelvo';
 export const PREF_SHOW_UPGRADE = 'showUpgrade';
 export const PREF_SHOW_VERSION = 'showVersion';
 export const PREF_MAIN_COLOR = 'mainColor';
@@ -59,12 +57,6 @@ export interface GameControllerDeps {
   lastGood?: LastGoodSettings;
   /** The clock the stored document's age is read by. */
   now?: () => number;
-}
-
-/** A configuration request on its way: the host asked, and its reply. */
-interface SentRequest {
-  host: string;
-  reply: Promise<HttpReply>;
 }
 
 /** The one controller of the game app: every value that outlives a screen lives here. */
@@ -110,7 +102,7 @@ export class GameController {
   private failoverPending = false;
   /** Whether a configuration request has been sent, ahead of the screens or by requestData. */
   private requestsStarted = false;
-  /** The request `sendFirstRequest` sent, until requestData takes it over. */
+  /** The request `sendFirstRequest` sent or took, until requestData takes it over. */
   private firstRequest: Promise<SentRequest> | undefined = undefined;
   private readonly lastGood: LastGoodKeeper;
   /** Whether the stored document has been looked at, which happens once, before the first request. */
@@ -144,14 +136,15 @@ export class GameController {
   }
 
   /**
-   * Sends the first configuration request ahead of the screens: the root screen's first
-   * `requestData` then shows the launch screen and takes this request's reply instead of asking
-   * again. Does nothing once a request has started.
+   * Sends the first configuration request ahead of the screens, or takes the one the app's start
+   * sent already (`sentAhead`, asked of this controller's first host or the remembered one): the
+   * root screen's first `requestData` then shows the launch screen and takes this request's reply
+   * instead of asking again. Does nothing once a request has started.
    */
-  sendFirstRequest(): void {
+  sendFirstRequest(sentAhead?: Promise<SentRequest>): void {
     if (this.requestsStarted) return;
     this.requestsStarted = true;
-    const sent = this.send();
+    const sent = sentAhead === undefined ? this.send() : this.takeOver(sentAhead);
     // Taken over (and its failures handled) by requestData; a phone without storage fails there.
     sent.catch(() => {});
     this.firstRequest = sent;
@@ -181,28 +174,39 @@ export class GameController {
   /** Opens the store and asks the current host; the reply's failures come as `reply`'s. */
   private async send(): Promise<SentRequest> {
     const preferences = await this.store();
-    if (!this.lastGoodRead) {
-      this.lastGoodRead = true;
-      const stored = this.lastGood.startingDocument(preferences, this.identity, this.publicKeys);
-      if (stored !== null) this.startFrom(stored);
-    }
+    this.readStoredDocument(preferences);
     let host = this.domain;
     let reply: Promise<HttpReply>;
     try {
-      const url = this.getApi(preferences);
-      host = this.domain;
-      const query: [string, string][] = [
-        ['appId', this.appId],
-        ['version', this.appVersion],
-        ['appBuildVersion', this.appBuildVersion],
-      ];
-      reply = fetchConfigReply(this.httpClient, url, query, host);
+      host = hostToAsk(preferences, this.domain);
+      this.domain = host;
+      reply = askConfigHost(this.httpClient, this.apiScheme, host, this.identity);
     } catch (error: unknown) {
       reply = Promise.reject(error);
     }
     // Waited for by requestData, which may come later than a failure.
     reply.catch(() => {});
     return { host, reply };
+  }
+
+  /**
+   * A request sent before this controller was made: the stored document is looked at as for a
+   * request of its own (before its reply is used), and the failover goes on from its host.
+   */
+  private async takeOver(sentAhead: Promise<SentRequest>): Promise<SentRequest> {
+    const preferences = await this.store();
+    this.readStoredDocument(preferences);
+    const sent = await sentAhead;
+    this.domain = sent.host;
+    return sent;
+  }
+
+  /** Starts from the stored document, if there is one to start from; once, before the first reply. */
+  private readStoredDocument(preferences: PreferenceStore): void {
+    if (this.lastGoodRead) return;
+    this.lastGoodRead = true;
+    const stored = this.lastGood.startingDocument(preferences, this.identity, this.publicKeys);
+    if (stored !== null) this.startFrom(stored);
   }
 
   private useReply(reply: HttpReply, host: string): void {
@@ -305,17 +309,6 @@ export class GameController {
     const after = [this.forceUpgrade, this.offerUpgrade, this.newVersion, this.newBuildVersion].join();
     if (this.startedFromStored && (facts.forceUpgrade || facts.offerUpgrade) && after !== before) this.upgradeAnnounced.value += 1;
     return null;
-  }
-
-  /** The URL to ask now. A host stored by an earlier run wins over the list. */
-  getApi(preferences: PreferenceStore): string {
-    const stored = preferences.get(PREF_HOST);
-    if (stored === undefined) {
-      detach(preferences.setString(PREF_HOST, this.domain));
-    } else {
-      this.domain = textForm(stored);
-    }
-    return `${this.apiScheme}${this.domain}${CONFIG_REQUEST_PATH}`;
   }
 
   /** Two seconds from now, moves to the next host and asks again. */

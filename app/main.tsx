@@ -14,6 +14,7 @@ import { NoticeHost, NoticeQueue } from './start/notice';
 import { useObservable } from './lib/observable';
 import { deepLinkNotice, postToPage } from './page/messages_to_page';
 import type { AppIdentity } from './config/app_profile';
+import type { SentRequest } from './config/config_request';
 import type { DeploySettings } from './config/deploy_settings';
 import type { PlatformServices } from './platform/types';
 import { Registry } from './lib/registry';
@@ -30,6 +31,8 @@ export interface AppEnvironment {
   deploy: DeploySettings;
   /** The app's id, version and build, from the profile it was built with. */
   identity: AppIdentity;
+  /** The game's first configuration request, when the app's start has sent it already. */
+  firstRequest?: Promise<SentRequest>;
 }
 
 /** The normal entry point: with a URL argument the plain web screen, otherwise the game. */
@@ -66,8 +69,9 @@ export async function runMain(mount: Mount, env: AppEnvironment): Promise<void> 
     GameController,
     new GameController({ ...services, domains: deploy.apiHosts, apiScheme: deploy.apiScheme, identity }),
   );
-  // Asked before the screens mount; the root screen's first request takes the reply over.
-  controller.sendFirstRequest();
+  // Asked before the screens mount (as the app's code loaded, or now); the root screen's first
+  // request takes the reply over.
+  controller.sendFirstRequest(env.firstRequest);
   detach(controller.themeColorsSetting(true));
   detach(
     services.deepLinks.getInitialLink().then((link) => {

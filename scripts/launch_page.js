@@ -10,12 +10,12 @@ const { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSyn
 const path = require('node:path');
 
 const { HTML_LAUNCH_SCREEN_ID } = require('../app/platform/system_ui/html_launch_screen.js');
-const { phoneLaunchPicture } = require('./launch_picture.js');
+const { PAGE_ICON_SIZE, pageIcon, phoneLaunchPicture } = require('./launch_picture.js');
 const { pngSize } = require('./app_profile.js');
 
 const ROOT = path.join(__dirname, '..');
 /** Files of `public/` this script makes; everything else there is left alone. */
-const MADE_HERE = /^(index\.html|launch-[0-9a-f]{16}\.jpg)$/;
+const MADE_HERE = /^(index\.html|launch-[0-9a-f]{16}\.jpg|icon-[0-9a-f]{16}\.png)$/;
 
 /** "#RRGGBB" as it is written into CSS: checked, never anything else. */
 function cssHex(colour) {
@@ -28,12 +28,13 @@ function cssHex(colour) {
  * script tags itself. The launch screen is laid out as the app's (app/start/launch_screen.tsx): the
  * background over the whole window, and the picture as wide as the window at its own aspect,
  * centred, cut off where it runs past the window.
- * @param {{ background: string, picture: string, pictureWidth: number, pictureHeight: number }} launch
- *   `picture` is a file name beside the page
+ * @param {{ background: string, picture: string, pictureWidth: number, pictureHeight: number, icon: string }} launch
+ *   `picture` and `icon` (the tab's icon, scripts/launch_picture.js `pageIcon`) are file names beside the page
  * @returns {string}
  */
-function launchPageHtml({ background, picture, pictureWidth, pictureHeight }) {
+function launchPageHtml({ background, picture, pictureWidth, pictureHeight, icon }) {
   if (!/^launch-[0-9a-f]{16}\.jpg$/.test(picture)) throw new Error(`unexpected launch picture name: ${picture}`);
+  if (!/^icon-[0-9a-f]{16}\.png$/.test(icon)) throw new Error(`unexpected launch picture name for the icon: ${icon}`);
   if (!Number.isInteger(pictureWidth) || !Number.isInteger(pictureHeight) || pictureWidth <= 0 || pictureHeight <= 0) {
     throw new Error(`unexpected launch picture size: ${pictureWidth} x ${pictureHeight}`);
   }
@@ -49,6 +50,8 @@ function launchPageHtml({ background, picture, pictureWidth, pictureHeight }) {
     <!-- Asked for beside the bundle; the app's fetch of it (same mode and credentials) takes this reply. -->
     <link rel="preload" href="deploy.json" as="fetch" crossorigin="anonymous" />
     <link rel="preload" href="${picture}" as="image" fetchpriority="high" />
+    <!-- The launcher icon at the size a tab shows: the browser decodes it on the page's thread. -->
+    <link rel="icon" type="image/png" sizes="${PAGE_ICON_SIZE}x${PAGE_ICON_SIZE}" href="${icon}" />
     <!-- The react-native-web style reset: the page is the app's window. -->
     <style id="expo-reset">
       html,
@@ -112,29 +115,32 @@ function writeIfChanged(file, content) {
 /**
  * Makes the shipped launch picture and the page for a loaded profile (scripts/app_profile.js
  * `loadProfile`): the picture at phone width under `.tmp/launch/` (what the bundle packages on
- * Android), a copy of it and `index.html` in `public/`, and the web bundle's module naming the
+ * Android), a copy of it, the page's icon and `index.html` in `public/`, and the web bundle's module naming the
  * copy, so the page's launch screen and the app's load the same file. Returns the paths the
  * bundler resolves: { picture, webModule }.
- * @param {{ profile: { launchImage: string, launchBackground: string } }} loaded
+ * @param {{ profile: { launchImage: string, launchBackground: string, icon: string } }} loaded
  * @param {{ root?: string }} [options]
  */
 function writeLaunchPage(loaded, { root = ROOT } = {}) {
-  const { launchImage, launchBackground } = loaded.profile;
+  const { launchImage, launchBackground, icon: launcherIcon } = loaded.profile;
   const cacheDir = path.join(root, '.tmp', 'launch');
   const publicDir = path.join(root, 'public');
   const shipped = phoneLaunchPicture(launchImage, launchBackground, cacheDir);
   const picture = path.basename(shipped.file);
+  const iconFile = pageIcon(launcherIcon, cacheDir);
+  const icon = path.basename(iconFile);
   // The layout takes the profile picture's own aspect, as the app's launch screen does.
   const size = pngSize(launchImage);
 
   mkdirSync(publicDir, { recursive: true });
   for (const name of readdirSync(publicDir)) {
-    if (MADE_HERE.test(name) && name !== picture && name !== 'index.html') rmSync(path.join(publicDir, name), { force: true });
+    if (MADE_HERE.test(name) && name !== picture && name !== icon && name !== 'index.html') rmSync(path.join(publicDir, name), { force: true });
   }
   if (!existsSync(path.join(publicDir, picture))) copyFileSync(shipped.file, path.join(publicDir, picture));
+  if (!existsSync(path.join(publicDir, icon))) copyFileSync(iconFile, path.join(publicDir, icon));
   writeIfChanged(
     path.join(publicDir, 'index.html'),
-    launchPageHtml({ background: launchBackground, picture, pictureWidth: size.width, pictureHeight: size.height }),
+    launchPageHtml({ background: launchBackground, picture, pictureWidth: size.width, pictureHeight: size.height, icon }),
   );
   const webModule = path.join(cacheDir, `${picture}.web.js`);
   writeIfChanged(

@@ -11,7 +11,7 @@ const path = require('node:path');
 
 const jpeg = require('jpeg-js');
 
-const { decodePng } = require('./png.js');
+const { decodePng, encodePng } = require('./png.js');
 
 /** The width the shipped picture has at most, in pixels. */
 const PHONE_WIDTH = 720;
@@ -124,4 +124,53 @@ function phoneLaunchPicture(launchImagePath, background, outDir) {
   return { file, width, height };
 }
 
-module.exports = { PHONE_WIDTH, QUALITY, phoneLaunchPicture, resampleByArea };
+/** The side of the page's icon, in pixels: what a browser tab shows, at twice its size. */
+const PAGE_ICON_SIZE = 64;
+
+/**
+ * Writes the launcher icon at PAGE_ICON_SIZE square as `outDir/icon-<hash>.png` and returns its
+ * path. A browser decodes the page's icon on the page's own thread once the page has loaded, which
+ * is when the preview's game frame is loading beside it: the launcher icon's 1024 pixels square
+ * took some 6 ms there. Transparent edges stay transparent (the colours are resampled weighted by
+ * their alpha).
+ * @param {string} iconPath a square PNG of 8-bit RGB or RGBA pixels
+ * @param {string} outDir
+ * @returns {string}
+ */
+function pageIcon(iconPath, outDir) {
+  const source = readFileSync(iconPath);
+  const hash = createHash('sha256').update(`png ${PAGE_ICON_SIZE}\n`).update(source).digest('hex').slice(0, 16);
+  const file = path.join(outDir, `icon-${hash}.png`);
+  if (existsSync(file)) return file;
+  const { width, height, channels, data } = decodePng(source, iconPath, iconPath);
+  const pixels = width * height;
+  const premultiplied = new Uint8Array(pixels * 3);
+  const alpha = new Uint8Array(pixels * 3);
+  for (let p = 0; p < pixels; p++) {
+    const a = channels === 4 ? data[p * 4 + 3] : 255;
+    for (let c = 0; c < 3; c++) {
+      premultiplied[p * 3 + c] = Math.round((data[p * channels + c] * a) / 255);
+      alpha[p * 3 + c] = a;
+    }
+  }
+  const size = Math.min(PAGE_ICON_SIZE, width, height);
+  const colours = resampleByArea(premultiplied, width, height, size, size);
+  const alphas = resampleByArea(alpha, width, height, size, size);
+  const rgba = new Uint8Array(size * size * 4);
+  for (let p = 0; p < size * size; p++) {
+    const a = alphas[p * 3];
+    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = a === 0 ? 0 : Math.min(255, Math.round((colours[p * 3 + c] * 255) / a));
+    rgba[p * 4 + 3] = a;
+  }
+  mkdirSync(outDir, { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, encodePng(size, size, rgba, 4));
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return file;
+}
+
+module.exports = { PAGE_ICON_SIZE, PHONE_WIDTH, QUALITY, pageIcon, phoneLaunchPicture, resampleByArea };

@@ -12,11 +12,12 @@ import jpeg from 'jpeg-js';
 
 import './fast_check_seed.js';
 import { launchPageHtml, writeLaunchPage } from './launch_page.js';
-import { PHONE_WIDTH, phoneLaunchPicture, resampleByArea } from './launch_picture.js';
+import { PAGE_ICON_SIZE, PHONE_WIDTH, pageIcon, phoneLaunchPicture, resampleByArea } from './launch_picture.js';
 import { decodePng, encodePng } from './png.js';
 
 const root = join(__dirname, '..');
 const LAUNCH_IMAGE = join(root, 'assets', 'launch_image.png');
+const APP_ICON = join(root, 'assets', 'app_icon.png');
 const BACKGROUND = '#18081E';
 
 const scratch = mkdtempSync(join(tmpdir(), 'launch-picture-'));
@@ -90,6 +91,37 @@ describe('phoneLaunchPicture', () => {
   });
 });
 
+describe('pageIcon', () => {
+  test("is the launcher icon at a tab's size, made once", () => {
+    const outDir = join(scratch, 'icon');
+    const file = pageIcon(APP_ICON, outDir);
+    assert.match(basename(file), /^icon-[0-9a-f]{16}\.png$/);
+    const icon = decodePng(readFileSync(file));
+    assert.deepEqual([icon.width, icon.height, icon.channels], [PAGE_ICON_SIZE, PAGE_ICON_SIZE, 4]);
+    const made = statSync(file).mtimeMs;
+    assert.equal(pageIcon(APP_ICON, outDir), file);
+    assert.equal(statSync(file).mtimeMs, made);
+  });
+
+  test('weighs colours by their alpha: what is transparent adds no colour of its own', () => {
+    // Every other pixel transparent (and green beneath), the rest opaque orange: each pixel of the
+    // icon covers two of each.
+    const side = PAGE_ICON_SIZE * 2;
+    const pixels = new Uint8Array(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) pixels.set((x + y) % 2 === 0 ? [0, 255, 0, 0] : [200, 100, 50, 255], (y * side + x) * 4);
+    }
+    const source = join(scratch, 'checked_icon.png');
+    writeFileSync(source, encodePng(side, side, pixels, 4));
+    const icon = decodePng(readFileSync(pageIcon(source, join(scratch, 'icon'))));
+    for (const at of [0, 1000, PAGE_ICON_SIZE * PAGE_ICON_SIZE - 1]) {
+      const [r, g, b, a] = icon.data.subarray(at * 4, at * 4 + 4);
+      assert.ok(Math.abs(a - 127.5) <= 1, `alpha ${a}`);
+      for (const [got, want] of [[r, 200], [g, 100], [b, 50]]) assert.ok(Math.abs(got - want) <= 2, `colour ${r},${g},${b}`);
+    }
+  });
+});
+
 describe('resampleByArea', () => {
   test('keeps a plain colour plain and the mean of any picture, for any smaller size', () => {
     fc.assert(
@@ -117,8 +149,9 @@ describe('resampleByArea', () => {
 
 describe('the launch page', () => {
   test('draws the background and the picture at its aspect across the window, and asks for deploy.json', () => {
-    const html = launchPageHtml({ background: '#18081e', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1080, pictureHeight: 1920 });
+    const html = launchPageHtml({ background: '#18081e', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1080, pictureHeight: 1920, icon: 'icon-0123456789abcdef.png' });
     assert.match(html, /<link rel="preload" href="deploy.json" as="fetch" crossorigin="anonymous" \/>/);
+    assert.match(html, /<link rel="icon" type="image\/png" sizes="64x64" href="icon-0123456789abcdef\.png" \/>/);
     assert.match(html, /<div id="html-launch-screen" aria-hidden="true"><div><\/div><\/div>/);
     assert.match(html, /background-color: #18081E;/);
     assert.match(html, /aspect-ratio: 1080 \/ 1920;/);
@@ -130,9 +163,10 @@ describe('the launch page', () => {
   });
 
   for (const [name, launch] of [
-    ['a colour that is not #RRGGBB', { background: 'red;}</style><script>x()</script>', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1, pictureHeight: 1 }],
-    ['a picture name of its own', { background: '#000000', picture: 'x.jpg"); }', pictureWidth: 1, pictureHeight: 1 }],
-    ['a size that is not a whole number', { background: '#000000', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1.5, pictureHeight: 1 }],
+    ['a colour that is not #RRGGBB', { background: 'red;}</style><script>x()</script>', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1, pictureHeight: 1, icon: 'icon-0123456789abcdef.png' }],
+    ['a picture name of its own', { background: '#000000', picture: 'x.jpg"); }', pictureWidth: 1, pictureHeight: 1, icon: 'icon-0123456789abcdef.png' }],
+    ['a size that is not a whole number', { background: '#000000', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1.5, pictureHeight: 1, icon: 'icon-0123456789abcdef.png' }],
+    ['an icon name of its own', { background: '#000000', picture: 'launch-0123456789abcdef.jpg', pictureWidth: 1, pictureHeight: 1, icon: 'x.png" onload="x()' }],
   ] as const) {
     test(`refuses ${name}`, () => {
       assert.throws(() => launchPageHtml(launch), /not a #RRGGBB colour|unexpected launch picture/);
@@ -143,15 +177,18 @@ describe('the launch page', () => {
     const project = join(scratch, 'project');
     mkdirSync(join(project, 'public'), { recursive: true });
     writeFileSync(join(project, 'public', 'launch-ffffffffffffffff.jpg'), 'an old picture');
+    writeFileSync(join(project, 'public', 'icon-ffffffffffffffff.png'), 'an old icon');
     writeFileSync(join(project, 'public', 'robots.txt'), 'User-agent: *\n');
-    const loaded = { profile: { launchImage: LAUNCH_IMAGE, launchBackground: BACKGROUND } };
+    const loaded = { profile: { launchImage: LAUNCH_IMAGE, launchBackground: BACKGROUND, icon: APP_ICON } };
     const made = writeLaunchPage(loaded, { root: project });
     const name = basename(made.picture);
+    const icon = basename(pageIcon(APP_ICON, join(project, '.tmp', 'launch')));
     assert.equal(made.picture, join(project, '.tmp', 'launch', name));
-    assert.deepEqual(readdirSync(join(project, 'public')).sort(), ['index.html', name, 'robots.txt'].sort());
+    assert.deepEqual(readdirSync(join(project, 'public')).sort(), ['index.html', name, icon, 'robots.txt'].sort());
     assert.deepEqual(readFileSync(join(project, 'public', name)), readFileSync(made.picture));
     const page = readFileSync(join(project, 'public', 'index.html'), 'utf8');
     assert.ok(page.includes(`url("${name}")`));
+    assert.ok(page.includes(`href="${icon}"`));
     assert.match(readFileSync(made.webModule, 'utf8'), new RegExp(`module\\.exports = \\{ uri: "${name.replace('.', '\\.')}" \\};`));
     // Once more with nothing changed: nothing is written again.
     const pageTime = statSync(join(project, 'public', 'index.html')).mtimeMs;

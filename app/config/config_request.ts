@@ -1,7 +1,41 @@
-import type { HttpClient, HttpReply } from '../platform/types';
+import type { AppIdentity } from './app_profile';
+import { detach } from '../lib/detached';
+import { CONFIG_REQUEST_PATH } from './endpoints';
+import type { HttpClient, HttpReply, PreferenceStore } from '../platform/types';
+import { textForm } from '../lib/text_form';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const TIMEOUT_MESSAGE = '请求超时';
+
+/** The preference that keeps the host reached last, which the next start asks first. */
+export const PREF_HOST = 'zelvo';
+
+/** A configuration request on its way: the host asked, and its reply. */
+export interface SentRequest {
+  host: string;
+  reply: Promise<HttpReply>;
+}
+
+/**
+ * The host to ask: the one an earlier run stored, else `current`, which is stored then so that
+ * the next start asks it first.
+ */
+export function hostToAsk(preferences: PreferenceStore, current: string): string {
+  const stored = preferences.get(PREF_HOST);
+  if (stored !== undefined) return textForm(stored);
+  detach(preferences.setString(PREF_HOST, current));
+  return current;
+}
+
+/** Asks `host` for the configuration of the app `identity` names. */
+export function askConfigHost(http: HttpClient, apiScheme: string, host: string, identity: AppIdentity): Promise<HttpReply> {
+  const query: [string, string][] = [
+    ['appId', identity.appId],
+    ['version', String(identity.version)],
+    ['appBuildVersion', String(identity.buildNumber)],
+  ];
+  return fetchConfigReply(http, `${apiScheme}${host}${CONFIG_REQUEST_PATH}`, query, host);
+}
 
 /**
  * The console line for a configuration request that moves on to the next host: the host, what

@@ -12,8 +12,7 @@ import { nativeSplash } from './system_ui/native_splash';
 import { webViewWarmUp } from './web_view/warm_up';
 import { orientationService } from './system_ui/orientation';
 import { packageInstaller } from './packages/package_installer';
-import { createOpenPreferences } from './storage/preferences';
-import { preferenceBackend } from './storage/preferences_backend';
+import { openAppPreferences } from './storage/app_preferences';
 import { pushService } from './push/push';
 import { screenService } from './system_ui/screen';
 import { systemBarsService } from './system_ui/system_bars';
@@ -22,7 +21,7 @@ import type { PlatformServices } from './types';
 import './preview/preview_install';
 
 export const platformServices: PlatformServices = {
-  openPreferences: createOpenPreferences(preferenceBackend),
+  openPreferences: openAppPreferences,
   http: fetchHttpClient,
   orientation: orientationService,
   packageInstaller,

@@ -3,19 +3,18 @@ import { AppRegistry } from 'react-native';
 
 import { appProfile } from '../../config/app_profile';
 import { HTML_LAUNCH_SCREEN_ID } from '../system_ui/html_launch_screen';
-import { INSPECT_PARAMETER, linkToInspector } from './inspector_link.web';
+import { pageStart } from './host_entry.web';
+import { linkToInspector } from './inspector_link.web';
 
 /**
- * The preview plays the host application: `?entry=main1&arg=URL` picks the root component
- * and its arguments (each `arg` percent-encoded, in order); `entry` defaults to `main`.
- * `?inspect=1` shows the app in a phone frame beside the inspector instead.
+ * The preview plays the host application: the page's address picks the root component and its
+ * arguments, or the inspector (host_entry.web.ts).
  */
 export function startHost(): void {
   const rootTag = document.getElementById('root');
   if (rootTag === null) throw new Error('The page has no #root element');
-  const query = new URLSearchParams(window.location.search);
-  // The inspector frames the app at this address without "inspect"; a framed page never frames another.
-  if (query.get(INSPECT_PARAMETER) === '1' && window.parent === window) {
+  const start = pageStart();
+  if (start.kind === 'inspector') {
     // This page is the inspector, not the phone: the launch screen its HTML drew is the app's,
     // and the framed app draws its own.
     document.getElementById(HTML_LAUNCH_SCREEN_ID)?.remove();
@@ -31,9 +30,8 @@ export function startHost(): void {
   // background: it shows wherever a screen is transparent (the plain web screen's close bar).
   document.documentElement.style.backgroundColor = appProfile.launchBackground;
   document.body.style.backgroundColor = appProfile.launchBackground;
-  const entry = query.get('entry') ?? 'main';
-  if (entry !== 'main' && entry !== 'main1') {
-    console.error(`[preview] unknown entry "${entry}": use main or main1`);
+  if (start.kind === 'unknown entry') {
+    console.error(`[preview] unknown entry "${start.entry}": use main or main1`);
     return;
   }
   // react-native-web mounts into a DOM element; React Native's types know only native root tags.
@@ -41,5 +39,5 @@ export function startHost(): void {
     key: string,
     params: { rootTag: HTMLElement; initialProps: { args: string[] } },
   ) => void;
-  runApplication(entry, { rootTag, initialProps: { args: query.getAll('arg') } });
+  runApplication(start.entry, { rootTag, initialProps: { args: start.args } });
 }

@@ -1,5 +1,6 @@
 // Browser preview only: the app window's side of the inspector (inspector_host.web.tsx, which
 // shows the app in a frame). Android has no inspector, so there is no counterpart.
+import { INSPECT_PARAMETER } from './host_entry.web';
 import { previewActivity } from './preview.web';
 import type { PreviewActivity } from './preview_activity';
 
@@ -16,8 +17,8 @@ declare global {
   }
 }
 
-/** `?inspect=1` opens the preview with the inspector. */
-export const INSPECT_PARAMETER = 'inspect';
+// Where the inspector's window has always found it.
+export { INSPECT_PARAMETER };
 
 /** The inspector showing this window, or null when the app runs on its own. */
 function framingInspector(): InspectorSink | null {
