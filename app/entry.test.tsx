@@ -4,7 +4,7 @@ import React from 'react';
 import { appProfile, identityOf } from './config/app_profile';
 import type { DeploySettings } from './config/deploy_settings';
 import { entryRoot, type EntryName } from './entry';
-import { FirstRequest } from './first_request';
+import { FirstRequest } from './start/first_request';
 import type { AppEnvironment } from './main';
 import { Registry } from './lib/registry';
 import { createFakeServices, jsonReply } from './testing/fakes';

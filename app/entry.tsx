@@ -3,7 +3,7 @@ import { AppRegistry } from 'react-native';
 
 import { detach } from './lib/detached';
 import { appProfile, identityOf } from './config/app_profile';
-import { appDeploySettings, firstRequest, type FirstRequest } from './first_request';
+import { appDeploySettings, firstRequest, type FirstRequest } from './start/first_request';
 import { main, main1, type AppEnvironment } from './main';
 import { createOutsideLinkInstaller } from './platform/packages/outside_link_installer';
 import { platformServices } from './platform/services';

@@ -1,5 +1,5 @@
 // The preview's address decides the entry before anything is rendered, and with it whether the
-// game's first configuration request leaves as the app's code loads (app/first_request.ts).
+// game's first configuration request leaves as the app's code loads (app/start/first_request.ts).
 import { entryAhead, pageStart } from './host_entry.web';
 
 const CONFIG_PATH = '/jumpaddress/34';
@@ -60,7 +60,7 @@ describe('the first request as the app loads in the preview', () => {
     // Evaluated as index.ts evaluates it: nothing of React has run, nor been loaded.
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('../../first_request');
+      require('../../start/first_request');
     });
     for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));

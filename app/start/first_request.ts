@@ -4,14 +4,14 @@
 // evaluated and the page's preloaded deploy.json is handed over), not after React has mounted the
 // screens. The root screen's first request takes its reply (GameController.sendFirstRequest, then
 // requestData).
-import { appProfile, deploySettingsOf, identityOf, type AppIdentity } from './config/app_profile';
-import { askConfigHost, hostToAsk, type SentRequest } from './config/config_request';
-import type { DeploySettings } from './config/deploy_settings';
-import { fetchHttpClient } from './platform/network/http';
-import { loadDeployOverride } from './platform/preview/deploy_override';
-import { entryAhead, type HostEntry } from './platform/preview/host_entry';
-import { openAppPreferences } from './platform/storage/app_preferences';
-import type { HttpClient, HttpReply, OpenPreferences } from './platform/types';
+import { appProfile, deploySettingsOf, identityOf, type AppIdentity } from '../config/app_profile';
+import { askConfigHost, hostToAsk, type SentRequest } from '../config/config_request';
+import type { DeploySettings } from '../config/deploy_settings';
+import { fetchHttpClient } from '../platform/network/http';
+import { loadDeployOverride } from '../platform/preview/deploy_override';
+import { entryAhead, type HostEntry } from '../platform/preview/host_entry';
+import { openAppPreferences } from '../platform/storage/app_preferences';
+import type { HttpClient, HttpReply, OpenPreferences } from '../platform/types';
 
 export interface FirstRequestDeps {
   http: HttpClient;

@@ -1,17 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import profile from '../config/app.json';
-import type { DeploySettings } from './config/deploy_settings';
+import profile from '../../config/app.json';
+import type { DeploySettings } from '../config/deploy_settings';
 import { FirstRequest } from './first_request';
-import { GameController } from './game_controller';
-import { createOpenPreferences } from './platform/storage/preferences';
-import { preferenceBackend } from './platform/storage/preferences_backend';
-import type { HostEntry } from './platform/preview/host_entry';
-import type { OpenPreferences } from './platform/types';
-import { createFakePreferences, FakeHttpClient, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
-import { FakeSystemBars } from './testing/fake_system_ui';
-import { fakeClockAndConsole } from './testing/hooks';
-import { settle } from './testing/settle';
+import { GameController } from '../game_controller';
+import { createOpenPreferences } from '../platform/storage/preferences';
+import { preferenceBackend } from '../platform/storage/preferences_backend';
+import type { HostEntry } from '../platform/preview/host_entry';
+import type { OpenPreferences } from '../platform/types';
+import { createFakePreferences, FakeHttpClient, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from '../testing/fakes';
+import { FakeSystemBars } from '../testing/fake_system_ui';
+import { fakeClockAndConsole } from '../testing/hooks';
+import { settle } from '../testing/settle';
 
 const HOSTS = ['h1.test', 'h2.test', 'h3.test', 'h4.test', 'h5.test', 'h6.test'];
 const LINES = ['https://game.test/a', 'https://game.test/b'];
