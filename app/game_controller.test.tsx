@@ -3,6 +3,7 @@ import type { AppIdentity } from './config/app_profile';
 import { CONFIG_REQUEST_PATH } from './config/endpoints';
 import { COLOR_TEXT_LIMIT, GameController, isStorableColorText } from './game_controller';
 import { MAX_BODY_BYTES } from './platform/network/http';
+import { FIRST_HOST_FAILURES } from './testing/failover_cases';
 import { DARK_BARS, LIGHT_BARS, createFakePreferences, createFakeServices, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from './testing/fakes';
 import { generateSigningKeys, readSigningKey, signDocument } from '../server/service/signing';
 import { configPublicKeys } from './config/config_signature';
@@ -333,11 +334,7 @@ describe('sendFirstRequest: the first request sent ahead of the screens', () => 
     expect(warnings).toEqual([]);
   });
 
-  it.each<{ name: string; route: FakeHttpHandler | undefined; wait: number; line: string }>([
-    { name: 'a network failure', route: undefined, wait: 0, line: '[config] h1.test (network failure): Network request failed: nothing answers at h1.test; asking the next host' },
-    { name: 'an HTTP 500', route: () => httpReply(500, 'no'), wait: 0, line: '[config] h1.test (HTTP 500): the status is not 2xx; asking the next host' },
-    { name: 'no reply within 15 s of sending', route: hang, wait: 15_000, line: '[config] h1.test (no reply): nothing came within 15 s; asking the next host' },
-  ])('fails over through the root screen\'s request after $name', async ({ route, wait, line }) => {
+  it.each(FIRST_HOST_FAILURES)('fails over through the root screen\'s request after $name', async ({ route, wait, line }) => {
     const { http, controller } = setUp();
     if (route !== undefined) http.route('h1.test', route);
     controller.sendFirstRequest();

@@ -97,29 +97,22 @@ function bundleRows(app: BundleBytes, blank: BundleBytes, libraries: BundleBytes
 
 function memoryRows(run: MemoryRun): Row[] {
   const { counts } = run;
+  // Each reading after the work against the same reading right after the first load, which it should stay at.
+  const flat = (id: string, name: string, after: MemoryReading, reading: 'jsHeap' | 'documents', note?: string) =>
+    makeRow({
+      id,
+      name,
+      baseline: reading === 'jsHeap' ? 'JS heap after the first load' : 'live documents after the first load',
+      unit: reading === 'jsHeap' ? 'bytes' : 'documents',
+      better: 'lower',
+      subject: [after[reading]],
+      base: [run.firstLoad[reading]],
+      target: reading === 'jsHeap' ? { ratio: 1.05, text: 'flat (≤ 1.05×)' } : { ratio: 1, text: 'flat (≤ 1.00×)' },
+      note,
+    });
   const heap = (id: string, name: string, after: MemoryReading) =>
-    makeRow({
-      id,
-      name,
-      baseline: 'JS heap after the first load',
-      unit: 'bytes',
-      better: 'lower',
-      subject: [after.jsHeap],
-      base: [run.firstLoad.jsHeap],
-      target: { ratio: 1.05, text: 'flat (≤ 1.05×)' },
-      note: `${after.documents} documents, ${after.frames} frames, ${after.nodes} DOM nodes, ${after.listeners} JS listeners`,
-    });
-  const documents = (id: string, name: string, after: MemoryReading) =>
-    makeRow({
-      id,
-      name,
-      baseline: 'live documents after the first load',
-      unit: 'documents',
-      better: 'lower',
-      subject: [after.documents],
-      base: [run.firstLoad.documents],
-      target: { ratio: 1, text: 'flat (≤ 1.00×)' },
-    });
+    flat(id, name, after, 'jsHeap', `${after.documents} documents, ${after.frames} frames, ${after.nodes} DOM nodes, ${after.listeners} JS listeners`);
+  const documents = (id: string, name: string, after: MemoryReading) => flat(id, name, after, 'documents');
   return [
     heap('heap-bridge-calls', `JS heap after ${counts.bridgeCalls} bridge calls`, run.afterBridgeCalls),
     heap('heap-line-switches', `JS heap after ${counts.switches} line switches`, run.afterSwitches),

@@ -8,7 +8,8 @@ import { createOpenPreferences } from '../platform/storage/preferences';
 import { preferenceBackend } from '../platform/storage/preferences_backend';
 import type { HostEntry } from '../platform/preview/host_entry';
 import type { OpenPreferences } from '../platform/types';
-import { createFakePreferences, FakeHttpClient, hang, httpReply, jsonReply, type FakeHttpHandler, type FakePreferences } from '../testing/fakes';
+import { FIRST_HOST_FAILURES } from '../testing/failover_cases';
+import { createFakePreferences, FakeHttpClient, jsonReply, type FakePreferences } from '../testing/fakes';
 import { FakeSystemBars } from '../testing/fake_system_ui';
 import { fakeClockAndConsole } from '../testing/hooks';
 import { settle } from '../testing/settle';
@@ -68,11 +69,7 @@ describe('the first request, sent as the app starts', () => {
     expect(warnings).toEqual([]);
   });
 
-  it.each<{ name: string; route: FakeHttpHandler | undefined; wait: number; line: string }>([
-    { name: 'a network failure', route: undefined, wait: 0, line: '[config] h1.test (network failure): Network request failed: nothing answers at h1.test; asking the next host' },
-    { name: 'an HTTP 500', route: () => httpReply(500, 'no'), wait: 0, line: '[config] h1.test (HTTP 500): the status is not 2xx; asking the next host' },
-    { name: 'no reply within 15 s of sending', route: hang, wait: 15_000, line: '[config] h1.test (no reply): nothing came within 15 s; asking the next host' },
-  ])('fails over 2 s after $name, through the root screen\'s request', async ({ route, wait, line }) => {
+  it.each(FIRST_HOST_FAILURES)('fails over 2 s after $name, through the root screen\'s request', async ({ route, wait, line }) => {
     const { http, ahead, controller: makeController } = setUp();
     if (route !== undefined) http.route('h1.test', route);
     ahead.startFor(GAME);

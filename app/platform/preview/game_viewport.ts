@@ -125,17 +125,8 @@ export function viewportPairs(content: string): [string, string][] {
 
 /** What a viewport meta with this content asks for. */
 export function parseViewportContent(content: string, kind: ViewportDescription['kind'] = 'viewport'): ViewportDescription {
-  const description: ViewportDescription = {
-    kind,
-    minWidth: 'auto',
-    maxWidth: 'auto',
-    minHeight: 'auto',
-    maxHeight: 'auto',
-    zoom: null,
-    minZoom: null,
-    maxZoom: null,
-    userZoom: true,
-  };
+  // A meta that names no width takes 'auto', not the page's fallback layout width.
+  const description: ViewportDescription = { ...DEFAULT_VIEWPORT, kind, minWidth: 'auto' };
   for (const [key, value] of viewportPairs(content)) {
     if (key === 'width' || key === 'height') {
       const length = lengthValue(value);
