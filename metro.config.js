@@ -43,8 +43,10 @@ const signsReplies = profile.bundle.configPublicKeys.length > 0;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'app-profile') return { type: 'sourceFile', filePath: profileModule };
-  if (!signsReplies && moduleName === './config_signature' && path.dirname(context.originModulePath) === path.dirname(SIGNATURE_MODULE)) {
-    return { type: 'sourceFile', filePath: unsignedReplies };
+  if (!signsReplies && path.basename(moduleName) === 'config_signature') {
+    // Whoever imports it, and from wherever: one import of the real module brings the verifier back.
+    const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+    return resolved.type === 'sourceFile' && resolved.filePath === SIGNATURE_MODULE ? { type: 'sourceFile', filePath: unsignedReplies } : resolved;
   }
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED_MODULE)) {
     return { type: 'sourceFile', filePath: animatedListUnavailable };

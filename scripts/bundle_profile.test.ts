@@ -97,6 +97,9 @@ describe('bundles in a row', { concurrency: true }, () => {
     const leftOut = 'the signature check is left out of a build whose profile lists no keys';
     assert.ok(signed.includes(check) && !signed.includes(leftOut), 'the signed build checks signatures');
     assert.ok(unsigned.includes(leftOut) && !unsigned.includes(check), 'the unsigned build has no signature check');
+    // Nor the verifier: an import of the real module from anywhere in the app would bring it back.
+    const verifier = 'bad point: y not sqrt';
+    assert.ok(signed.includes(verifier) && !unsigned.includes(verifier), 'the unsigned build has no Ed25519 verifier');
   });
 
   test('android: the Hermes bundle of another profile holds its hosts and id', async () => {
