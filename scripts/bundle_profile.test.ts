@@ -30,6 +30,7 @@ writeFileSync(
     icon: join(root, 'assets', 'app_icon.png'),
     adaptiveIcon: { foreground: join(root, 'assets', 'adaptive_icon_foreground.png'), background: '#000000' },
     launchImage: join(root, 'assets', 'launch_image.png'),
+    startFromLastGood: true,
   }),
 );
 
@@ -86,7 +87,13 @@ describe('bundles in a row', { concurrency: true }, () => {
     const studio = await exportBundle('web', 'web-3', { APP_CONFIG: studioProfile });
     assertHosts(studio, hosts('studio'), [committed.apiHosts, override]);
     assert.ok(studio.includes('com.studio.puzzle'));
-    assertHosts(await exportBundle('web', 'web-4', {}), committed.apiHosts, [override, hosts('studio')]);
+    // The studio starts from its last good document; the committed profile (off) has no reading of one.
+    const reading = 'the stored document is unreadable';
+    const leftOut = 'the stored document is left out of a build whose profile leaves startFromLastGood off';
+    assert.ok(studio.includes(reading) && !studio.includes(leftOut), 'the studio build reads a stored document');
+    const again = await exportBundle('web', 'web-4', {});
+    assertHosts(again, committed.apiHosts, [override, hosts('studio')]);
+    assert.ok(again.includes(leftOut) && !again.includes(reading), 'the committed build has no reading of a stored document');
   });
 
   test('web: a profile with public keys gets the signature check, the committed one (none) leaves it out', async () => {
