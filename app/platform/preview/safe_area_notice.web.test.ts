@@ -4,7 +4,7 @@ import { watchGameFrameSafeArea } from './safe_area_notice.web';
 
 const mockCheck = jest.fn();
 const mockLoad = jest.fn(() => Promise.resolve({ checkGameFrameSafeArea: mockCheck }));
-jest.mock('../../start/lazy_views', () => ({ splitViews: { load: () => mockLoad(), current: () => null } }));
+jest.mock('../../start/lazy_views.web', () => ({ splitViews: { load: () => mockLoad(), current: () => null } }));
 
 let resized: (() => void) | null = null;
 class FakeResizeObserver {

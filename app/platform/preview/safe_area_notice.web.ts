@@ -5,7 +5,7 @@
 // The comparison itself (safe_area_check.web.ts) is in the split views' bundle, fetched as the game's
 // first page has loaded: that load is the first moment there is anything to compare, and the
 // comparison at each later load or change of the frame's size runs once the bundle is there.
-import { splitViews } from '../../start/lazy_views';
+import { splitViews } from '../../start/lazy_views.web';
 
 /**
  * Compares at each load of the game frame and whenever its size changes after the first (the
