@@ -1,9 +1,8 @@
 // The browser preview's tap target: a View that answers the page's click, as react-native-web's
-// Pressable does (its press ends in the `click` the browser sends after a tap, a mouse click or, on
-// a focused button, Enter or Space), without the press responder, hover tracking and long-press
-// timers that Pressable carries: those and the Pressable module stay out of the bundle loaded at
-// start, where the only tap targets are the dim layer, the overlay's tap-dismissal and the plain
-// web screen's close bar.
+// Pressable does (its press ends in the `click` the browser sends after a tap or a mouse click, or
+// at the release of Enter on the focused target and of Space on a focused button), without the
+// press responder, hover tracking and long-press timers that Pressable carries. For a plain tap
+// target that is all of it, and the Pressable module stays out of the bundle loaded at start.
 import React from 'react';
 import { View, type AccessibilityRole, type StyleProp, type ViewStyle } from 'react-native';
 
