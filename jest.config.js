@@ -33,13 +33,16 @@ const BROWSER_TESTS = [
   '<rootDir>/app/platform/web_view/warm_up.web.test.ts',
   '<rootDir>/app/lib/animation.web.test.ts',
   '<rootDir>/app/platform/preview/host_entry.web.test.ts',
+  '<rootDir>/app/platform/preview/safe_area_notice.web.test.ts',
+  '<rootDir>/app/lib/tap_target.web.test.tsx',
+  '<rootDir>/app/start/launch_picture.web.test.tsx',
 ];
 
 module.exports = {
   // A cold cache makes the first tests of a run slow to start.
   testTimeout: 15_000,
   projects: [
-    { ...shared, displayName: 'Android', preset: 'jest-expo/android', testPathIgnorePatterns: ['/node_modules/', 'system_ui/system_bars\\.web\\.test\\.ts$', 'preview/preview\\.test\\.ts$', 'web_view/warm_up\\.web\\.test\\.ts$', 'app/lib/animation\\.web\\.test\\.ts$', 'preview/host_entry\\.web\\.test\\.ts$'] },
+    { ...shared, displayName: 'Android', preset: 'jest-expo/android', testPathIgnorePatterns: ['/node_modules/', 'system_ui/system_bars\\.web\\.test\\.ts$', 'preview/preview\\.test\\.ts$', 'web_view/warm_up\\.web\\.test\\.ts$', 'app/lib/animation\\.web\\.test\\.ts$', 'preview/host_entry\\.web\\.test\\.ts$', 'preview/safe_area_notice\\.web\\.test\\.ts$', 'lib/tap_target\\.web\\.test\\.tsx$', 'start/launch_picture\\.web\\.test\\.tsx$'] },
     { ...shared, displayName: 'browser preview', preset: 'jest-expo/web', testMatch: BROWSER_TESTS },
     // The game pages' bridge client (packages/bridge): plain TypeScript, each test makes its own
     // page windows. Its sources import each other as ".js", as the published ES module does.

@@ -40,6 +40,12 @@ const SIGNATURE_MODULE = path.join(__dirname, 'app', 'config', 'config_signature
 const unsignedReplies = path.join(__dirname, 'metro', 'unsigned_replies.js');
 const signsReplies = profile.bundle.configPublicKeys.length > 0;
 
+// A profile that leaves startFromLastGood off makes a build that never starts from a stored
+// document: the reading of one is left out, and the controller's keeper keeps nothing.
+const LAST_GOOD_MODULE = path.join(__dirname, 'app', 'config', 'last_good_document.ts');
+const noLastGood = path.join(__dirname, 'metro', 'no_last_good.js');
+const keepsLastGood = profile.bundle.startFromLastGood === true;
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'app-profile') return { type: 'sourceFile', filePath: profileModule };
@@ -47,6 +53,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     // Whoever imports it, and from wherever: one import of the real module brings the verifier back.
     const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
     return resolved.type === 'sourceFile' && resolved.filePath === SIGNATURE_MODULE ? { type: 'sourceFile', filePath: unsignedReplies } : resolved;
+  }
+  if (!keepsLastGood && path.basename(moduleName) === 'last_good_document') {
+    const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+    return resolved.type === 'sourceFile' && resolved.filePath === LAST_GOOD_MODULE ? { type: 'sourceFile', filePath: noLastGood } : resolved;
   }
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED_MODULE)) {
     return { type: 'sourceFile', filePath: animatedListUnavailable };

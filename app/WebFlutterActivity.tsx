@@ -1,7 +1,8 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { TapTarget } from './lib/tap_target';
 import { PlainWebView } from './platform/web_view/plain_web_view';
 
 const BAR_HEIGHT = 80;
@@ -18,7 +19,7 @@ export function WebFlutterActivity({ url, onClose }: { url: string; onClose: () 
         <View style={styles.webArea}>
           <PlainWebView testID="web-screen-webview" url={url} />
         </View>
-        <Pressable
+        <TapTarget
           testID="web-screen-close"
           accessibilityRole="button"
           accessibilityLabel="Close"
@@ -26,7 +27,7 @@ export function WebFlutterActivity({ url, onClose }: { url: string; onClose: () 
           style={styles.bar}
         >
           <Cross />
-        </Pressable>
+        </TapTarget>
       </SafeAreaView>
     </SafeAreaProvider>
   );

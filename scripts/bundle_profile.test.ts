@@ -30,15 +30,23 @@ writeFileSync(
     icon: join(root, 'assets', 'app_icon.png'),
     adaptiveIcon: { foreground: join(root, 'assets', 'adaptive_icon_foreground.png'), background: '#000000' },
     launchImage: join(root, 'assets', 'launch_image.png'),
+    startFromLastGood: true,
   }),
 );
 
-/** The text of every JavaScript or Hermes file of a build's platform folder. */
-function bundleText(out: string, platform: 'web' | 'android'): string {
+/** The text of every JavaScript or Hermes file of a build's platform folder (with `which`, of those files only). */
+function bundleText(out: string, platform: 'web' | 'android', which: (file: string) => boolean = () => true): string {
   const dir = join(out, '_expo', 'static', 'js', platform);
   return readdirSync(dir)
+    .filter(which)
     .map((file) => readFileSync(join(dir, file), 'latin1'))
     .join('\n');
+}
+
+/** The names of the web scripts a web export's page loads at start. */
+function startScripts(out: string): Set<string> {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src.split('/').pop() ?? ''));
 }
 
 /** The environment a build with these settings runs in: the caller's, without its profile settings. */
@@ -48,8 +56,8 @@ function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return env;
 }
 
-/** `expo export` as a user runs it, and the text of every JavaScript or Hermes file it wrote. */
-async function exportBundle(platform: 'web' | 'android', name: string, settings: Record<string, string>): Promise<string> {
+/** `expo export` as a user runs it; the folder it wrote. */
+async function exportTo(platform: 'web' | 'android', name: string, settings: Record<string, string>): Promise<string> {
   const out = join(scratch, name);
   const child = spawn(expo, ['export', '--platform', platform, '--output-dir', out], { cwd: root, env: buildEnv(settings), stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
@@ -60,7 +68,12 @@ async function exportBundle(platform: 'web' | 'android', name: string, settings:
     child.once('close', resolve);
   });
   assert.equal(status, 0, stderr);
-  return bundleText(out, platform);
+  return out;
+}
+
+/** `expo export` as a user runs it, and the text of every JavaScript or Hermes file it wrote. */
+async function exportBundle(platform: 'web' | 'android', name: string, settings: Record<string, string>): Promise<string> {
+  return bundleText(await exportTo(platform, name, settings), platform);
 }
 
 /**
@@ -68,8 +81,12 @@ async function exportBundle(platform: 'web' | 'android', name: string, settings:
  * than its sources, as `npm run build:web` made it; a build of its own otherwise.
  */
 async function committedWebBundle(name: string): Promise<string> {
-  if (webBuildReason(root, buildEnv({})) === null) return bundleText(join(root, 'dist'), 'web');
-  return exportBundle('web', name, {});
+  return bundleText(await committedWebExport(name), 'web');
+}
+
+async function committedWebExport(name: string): Promise<string> {
+  if (webBuildReason(root, buildEnv({})) === null) return join(root, 'dist');
+  return exportTo('web', name, {});
 }
 
 function assertHosts(bundle: string, own: string[], others: string[][]): void {
@@ -86,7 +103,13 @@ describe('bundles in a row', { concurrency: true }, () => {
     const studio = await exportBundle('web', 'web-3', { APP_CONFIG: studioProfile });
     assertHosts(studio, hosts('studio'), [committed.apiHosts, override]);
     assert.ok(studio.includes('com.studio.puzzle'));
-    assertHosts(await exportBundle('web', 'web-4', {}), committed.apiHosts, [override, hosts('studio')]);
+    // The studio starts from its last good document; the committed profile (off) has no reading of one.
+    const reading = 'the stored document is unreadable';
+    const leftOut = 'the stored document is left out of a build whose profile leaves startFromLastGood off';
+    assert.ok(studio.includes(reading) && !studio.includes(leftOut), 'the studio build reads a stored document');
+    const again = await exportBundle('web', 'web-4', {});
+    assertHosts(again, committed.apiHosts, [override, hosts('studio')]);
+    assert.ok(again.includes(leftOut) && !again.includes(reading), 'the committed build has no reading of a stored document');
   });
 
   test('web: a profile with public keys gets the signature check, the committed one (none) leaves it out', async () => {
@@ -100,6 +123,19 @@ describe('bundles in a row', { concurrency: true }, () => {
     // Nor the verifier: an import of the real module from anywhere in the app would bring it back.
     const verifier = 'bad point: y not sqrt';
     assert.ok(signed.includes(verifier) && !unsigned.includes(verifier), 'the unsigned build has no Ed25519 verifier');
+  });
+
+  test("web: the page starts without react-native-web's Pressable and Image, which only the views split off use", async () => {
+    const out = await committedWebExport('web-start');
+    const start = startScripts(out);
+    const atStart = bundleText(out, 'web', (file) => start.has(file));
+    const onDemand = bundleText(out, 'web', (file) => !start.has(file));
+    // The components name themselves for React's tools, in every build.
+    const pressable = "displayName='Pressable'";
+    assert.ok(onDemand.includes(pressable), 'the split views bring Pressable');
+    assert.ok(!atStart.includes(pressable), 'nothing at start brings Pressable');
+    assert.ok(!atStart.includes("displayName='Image'"), 'nothing at start brings Image');
+    assert.ok(atStart.includes("displayName='View'"), 'the scripts at start are the ones with the views');
   });
 
   test('android: the Hermes bundle of another profile holds its hosts and id', async () => {

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { cssColor, type Argb } from '../lib/colors';
+import { TapTarget } from '../lib/tap_target';
 import { useObservable, type Observable } from '../lib/observable';
 
 /** Black at alpha 180. */
@@ -22,7 +23,7 @@ export function DimLayer({ panelOpen, onTap }: DimLayerProps) {
   const open = useObservable(panelOpen);
   if (!open) return null;
   return (
-    <Pressable
+    <TapTarget
       testID="dim-layer"
       android_disableSound
       onPress={onTap}

@@ -1,9 +1,10 @@
 import React, { useEffect } from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { appProfile, opaqueColour } from '../config/app_profile';
 import { cssColor, type Argb } from '../lib/colors';
 import { ImageData } from '../image_data';
+import { LaunchPicture } from './launch_picture';
 import { useOverlayFadedIn } from '../load/src/loading';
 import { Observable, useObservable } from '../lib/observable';
 
@@ -30,19 +31,9 @@ export function LaunchScreen({ launchImageUrl, onFullyShown }: { launchImageUrl:
   }, [whole, onFullyShown]);
   return (
     <View testID="launch-screen" style={styles.launch}>
-      <Image
-        testID="launch-image-packaged"
-        source={LAUNCH_IMAGE.source}
-        style={{ width, height: width * LAUNCH_IMAGE_ASPECT }}
-        resizeMode="cover"
-      />
+      <LaunchPicture testID="launch-image-packaged" source={LAUNCH_IMAGE.source} style={{ width, height: width * LAUNCH_IMAGE_ASPECT }} />
       {remote !== '' ? (
-        <Image
-          testID="launch-image-remote"
-          source={{ uri: remote, scale: 1 }}
-          style={StyleSheet.absoluteFill}
-          resizeMode="cover"
-        />
+        <LaunchPicture testID="launch-image-remote" source={{ uri: remote, scale: 1 }} style={StyleSheet.absoluteFill} />
       ) : null}
     </View>
   );

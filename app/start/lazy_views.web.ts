@@ -2,7 +2,7 @@
 // in the web export), fetched ahead once the game has loaded.
 import { lazyModule } from '../lib/lazy_view';
 
-export const splitViews = lazyModule(() => import('./split_views'));
+export const splitViews = lazyModule(() => import('./split_views.web'));
 
 /**
  * Fetches the split views ahead of their first use, so that a sheet or dialog opened for the

@@ -1,10 +1,11 @@
 import React, { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Animated, Easing } from '../../lib/animation';
 import { cssColor } from '../../lib/colors';
 import type { GlobalKey } from '../../lib/global_key';
 import { Observable, useObservable } from '../../lib/observable';
+import { TapTarget } from '../../lib/tap_target';
 import { LoadingTheme, type LoadingThemeData } from './theme';
 
 /** Fixed here rather than read from the theme: every overlay looks and fades the same. */
@@ -65,9 +66,9 @@ export class LoadingWidgetState {
     );
     if (!theme.tapDismiss) return faded;
     return (
-      <Pressable testID="loading-tap" style={StyleSheet.absoluteFill} onPress={widget.onTapDismiss}>
+      <TapTarget testID="loading-tap" style={StyleSheet.absoluteFill} onPress={widget.onTapDismiss}>
         {faded}
-      </Pressable>
+      </TapTarget>
     );
   }
 }
