@@ -34,29 +34,26 @@ const ANIMATED_MODULE = path.join('react-native-web', 'dist', 'vendor', 'react-n
 const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const animatedListUnavailable = path.join(__dirname, 'metro', 'animated_list_unavailable.js');
 
-// A profile without configPublicKeys makes a build that takes replies unsigned: its signature
-// check, with the Ed25519 verifier and SHA-512 (8 KB of the web bundle, gzipped), is left out.
-const SIGNATURE_MODULE = path.join(__dirname, 'app', 'config', 'config_signature.ts');
-const unsignedReplies = path.join(__dirname, 'metro', 'unsigned_replies.js');
-const signsReplies = profile.bundle.configPublicKeys.length > 0;
-
-// A profile that leaves startFromLastGood off makes a build that never starts from a stored
-// document: the reading of one is left out, and the controller's keeper keeps nothing.
-const LAST_GOOD_MODULE = path.join(__dirname, 'app', 'config', 'last_good_document.ts');
-const noLastGood = path.join(__dirname, 'metro', 'no_last_good.js');
-const keepsLastGood = profile.bundle.startFromLastGood === true;
+// Modules a build leaves out when its profile never uses them, each with what stands in its place.
+// A profile without configPublicKeys takes replies unsigned: the signature check, with the Ed25519
+// verifier and SHA-512 (8 KB of the web bundle, gzipped), is left out. A profile that leaves
+// startFromLastGood off never starts from a stored document: the reading of one is left out, and
+// the controller's keeper keeps nothing.
+const LEFT_OUT = [
+  { name: 'config_signature', used: profile.bundle.configPublicKeys.length > 0, stub: 'unsigned_replies.js' },
+  { name: 'last_good_document', used: profile.bundle.startFromLastGood === true, stub: 'no_last_good.js' },
+]
+  .filter(({ used }) => !used)
+  .map(({ name, stub }) => ({ name, module: path.join(__dirname, 'app', 'config', `${name}.ts`), stub: path.join(__dirname, 'metro', stub) }));
 
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'app-profile') return { type: 'sourceFile', filePath: profileModule };
-  if (!signsReplies && path.basename(moduleName) === 'config_signature') {
-    // Whoever imports it, and from wherever: one import of the real module brings the verifier back.
+  const leftOut = LEFT_OUT.find(({ name }) => path.basename(moduleName) === name);
+  if (leftOut !== undefined) {
+    // Whoever imports it, and from wherever: one import of the real module brings it all back.
     const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-    return resolved.type === 'sourceFile' && resolved.filePath === SIGNATURE_MODULE ? { type: 'sourceFile', filePath: unsignedReplies } : resolved;
-  }
-  if (!keepsLastGood && path.basename(moduleName) === 'last_good_document') {
-    const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-    return resolved.type === 'sourceFile' && resolved.filePath === LAST_GOOD_MODULE ? { type: 'sourceFile', filePath: noLastGood } : resolved;
+    return resolved.type === 'sourceFile' && resolved.filePath === leftOut.module ? { type: 'sourceFile', filePath: leftOut.stub } : resolved;
   }
   if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED_MODULE)) {
     return { type: 'sourceFile', filePath: animatedListUnavailable };

@@ -2,11 +2,12 @@ import React from 'react';
 
 import { appProfile, identityOf, type AppIdentity } from './config/app_profile';
 import type { Argb } from './lib/colors';
-import { PREF_HOST, ReplyError, askConfigHost, hostToAsk, messageOf, unusableReplyLine, type SentRequest } from './config/config_request';
+import { PREF_HOST, ReplyError, messageOf, sendConfigRequest, unusableReplyLine, type SentRequest } from './config/config_request';
 import { readConfigReply, type ConfigReply, type UpgradeReading } from './config/config_reply';
 import { configPublicKeys } from './config/config_signature';
 import { detach } from './lib/detached';
-import { LastGoodKeeper, canStartGame, lastGoodSettingsOf, type LastGoodSettings, type StartingDocument } from './config/last_good_document';
+import { LastGoodKeeper, type StartingDocument } from './config/last_good_document';
+import { canStartGame, lastGoodSettingsOf, type LastGoodSettings } from './config/last_good_settings';
 import { LaunchScreen } from './start/launch_screen';
 import { showCustomLoadingWidget } from './load/src/provider';
 import { Observable } from './lib/observable';
@@ -175,18 +176,9 @@ export class GameController {
   private async send(): Promise<SentRequest> {
     const preferences = await this.store();
     this.readStoredDocument(preferences);
-    let host = this.domain;
-    let reply: Promise<HttpReply>;
-    try {
-      host = hostToAsk(preferences, this.domain);
-      this.domain = host;
-      reply = askConfigHost(this.httpClient, this.apiScheme, host, this.identity);
-    } catch (error: unknown) {
-      reply = Promise.reject(error);
-    }
-    // Waited for by requestData, which may come later than a failure.
-    reply.catch(() => {});
-    return { host, reply };
+    const sent = sendConfigRequest(this.httpClient, this.apiScheme, preferences, this.domain, this.identity);
+    this.domain = sent.host;
+    return sent;
   }
 
   /**

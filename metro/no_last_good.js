@@ -2,18 +2,7 @@
 // startFromLastGood off (see metro.config.js). Such a build never starts from a stored document and
 // never keeps one, so the reading of a kept document is left out of it; the profile is fixed when
 // the build is made, so the setting cannot turn on later. The controller's keeper is here one that
-// keeps nothing, and a reply's use is decided as in the full module.
-
-export const PREF_LAST_GOOD_DOCUMENT = 'lastGoodDocument';
-
-export function lastGoodSettingsOf(profile) {
-  if (profile.startFromLastGood === true) throw new Error('lastGoodSettingsOf: this build was made for a profile without startFromLastGood (metro.config.js)');
-  return { enabled: false, maxAgeDays: profile.lastGoodMaxAgeDays ?? 30 };
-}
-
-export function canStartGame(document) {
-  return document.upgrade.readable && document.firstLine.kind === 'usable';
-}
+// keeps nothing; what every build knows of the setting is in last_good_settings.ts.
 
 export class LastGoodKeeper {
   constructor(settings) {

@@ -38,6 +38,29 @@ export function askConfigHost(http: HttpClient, apiScheme: string, host: string,
 }
 
 /**
+ * Sends the configuration request to the host to ask (`hostToAsk`). A failure to send comes as
+ * the reply's, which is waited for later, perhaps after it has failed.
+ */
+export function sendConfigRequest(
+  http: HttpClient,
+  apiScheme: string,
+  preferences: PreferenceStore,
+  current: string,
+  identity: AppIdentity,
+): SentRequest {
+  let host = current;
+  let reply: Promise<HttpReply>;
+  try {
+    host = hostToAsk(preferences, current);
+    reply = askConfigHost(http, apiScheme, host, identity);
+  } catch (error: unknown) {
+    reply = Promise.reject(error);
+  }
+  reply.catch(() => {});
+  return { host, reply };
+}
+
+/**
  * The console line for a configuration request that moves on to the next host: the host, what
  * came back (`outcome`: "HTTP 200", "network failure", "no reply") and why it cannot be used, so
  * that whoever reads `adb logcat` or the browser console sees why the app keeps asking.

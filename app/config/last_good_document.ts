@@ -8,24 +8,15 @@
  * checked again with the keys the app has then, so a key the studio has dropped since cannot
  * start the game.
  */
-import type { AppIdentity, BundledProfile } from './app_profile';
-import { readConfigReply, type ConfigDocument, type UpgradeFacts } from './config_reply';
+import type { AppIdentity } from './app_profile';
+import { readConfigReply, type UpgradeFacts } from './config_reply';
+import type { LastGoodSettings } from './last_good_settings';
 import { detach } from '../lib/detached';
 import type { PreferenceStore, PreferenceValue } from '../platform/types';
 
 export const PREF_LAST_GOOD_DOCUMENT = 'lastGoodDocument';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Whether the app starts from the stored document, and how old that may be. */
-export interface LastGoodSettings {
-  enabled: boolean;
-  maxAgeDays: number;
-}
-
-export function lastGoodSettingsOf(profile: BundledProfile): LastGoodSettings {
-  return { enabled: profile.startFromLastGood === true, maxAgeDays: profile.lastGoodMaxAgeDays ?? 30 };
-}
 
 /** The preference text that keeps `body`, accepted at `acceptedAt` (ms since the epoch). */
 export function encodeLastGood(body: string, acceptedAt: number): string {
@@ -95,14 +86,6 @@ const NO_LINES = 'it has no lines';
 
 function refused(reason: string): LastGoodReading {
   return { usable: false, reason: `the stored document is refused: ${reason}` };
-}
-
-/**
- * Whether a reply the app has just used whole is worth keeping: only one that can start the game
- * (its upgrade facts read, its first line a URL) is.
- */
-export function canStartGame(document: ConfigDocument): boolean {
-  return document.upgrade.readable && document.firstLine.kind === 'usable';
 }
 
 function keptDocument(stored: PreferenceValue): { acceptedAt: number; body: string } | null {

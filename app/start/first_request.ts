@@ -5,13 +5,13 @@
 // screens. The root screen's first request takes its reply (GameController.sendFirstRequest, then
 // requestData).
 import { appProfile, deploySettingsOf, identityOf, type AppIdentity } from '../config/app_profile';
-import { askConfigHost, hostToAsk, type SentRequest } from '../config/config_request';
+import { sendConfigRequest, type SentRequest } from '../config/config_request';
 import type { DeploySettings } from '../config/deploy_settings';
 import { fetchHttpClient } from '../platform/network/http';
 import { loadDeployOverride } from '../platform/preview/deploy_override';
 import { entryAhead, type HostEntry } from '../platform/preview/host_entry';
 import { openAppPreferences } from '../platform/storage/app_preferences';
-import type { HttpClient, HttpReply, OpenPreferences } from '../platform/types';
+import type { HttpClient, OpenPreferences } from '../platform/types';
 
 export interface FirstRequestDeps {
   http: HttpClient;
@@ -65,16 +65,7 @@ export class FirstRequest {
 
   private async send(): Promise<SentRequest> {
     const [deploy, preferences] = await Promise.all([this.deps.deploySettings(), this.deps.openPreferences()]);
-    let host = deploy.apiHosts[0];
-    let reply: Promise<HttpReply>;
-    try {
-      host = hostToAsk(preferences, host);
-      reply = askConfigHost(this.deps.http, deploy.apiScheme, host, this.deps.identity);
-    } catch (error: unknown) {
-      reply = Promise.reject(error);
-    }
-    reply.catch(() => {});
-    return { host, reply };
+    return sendConfigRequest(this.deps.http, deploy.apiScheme, preferences, deploy.apiHosts[0], this.deps.identity);
   }
 }
 
